@@ -2,7 +2,8 @@ import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
-import { checkServiceHost } from './src/service-host';
+import { staticFolder } from './scripts/vite-static-folder.ts';
+import { checkServiceHost } from './src/service-host.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -16,6 +17,7 @@ export default defineConfig(({ command, mode }) => {
     base: './',
     plugins: [
       vue(),
+      staticFolder('static'),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

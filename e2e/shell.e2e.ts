@@ -1,0 +1,30 @@
+import { test, expect, openApp } from './support/app';
+
+test('the root layout holds both side panels and the main view', async ({ page }) => {
+  await openApp(page);
+  await expect(page.locator('.panel-left.panel-reveal')).toHaveCount(1);
+  await expect(page.locator('.panel-right.panel-cover')).toHaveCount(1);
+  await expect(page.locator('.view-main .page .navbar')).toContainText('Kestrom');
+  // The download line shows only while a map download runs.
+  await expect(page.getByTestId('download-status')).toHaveCount(0);
+});
+
+test('an uncaught error shows the plain alert with its exact text and the app goes on', async ({ page, alerts }) => {
+  await openApp(page);
+  await page.addScriptTag({ content: '\n\nthrow new Error("Boom")' });
+  await expect.poll(() => alerts.length).toBe(1);
+  expect(alerts[0]).toMatch(/^Error: Uncaught Error: Boom\nLine: 3 \ncolumn: \d+\nerror: Error: Boom$/);
+
+  await page.evaluate(() => setTimeout(() => Promise.reject(new Error('Later')), 0));
+  await expect.poll(() => alerts.length).toBe(2);
+  expect(alerts[1]).toMatch(/^Error: Later\nLine: \d+ /);
+
+  await expect(page.locator('.view-main .page-current')).toBeVisible();
+});
+
+test('the theme comes from the start-up address', async ({ page }) => {
+  await openApp(page, '/?theme=ios&x=1');
+  await expect(page.locator('html')).toHaveClass(/ios/);
+  await openApp(page, '/?theme=aurora');
+  await expect(page.locator('html')).toHaveClass(/md/);
+});

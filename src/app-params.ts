@@ -1,0 +1,25 @@
+import { getDevice } from 'framework7/lite';
+import { selectTheme } from './startup';
+import { DIALOG_TITLE } from './ui/alert';
+
+/** Chosen once, when the entry module loads. */
+export const theme = selectTheme(typeof location !== 'undefined' ? location.search : '');
+
+const device = getDevice();
+
+export const isIos: boolean = !!device.ios;
+
+export function deviceInfo(): Record<string, unknown> {
+  return { os: device.os, osVersion: device.osVersion, desktop: device.desktop, ios: device.ios, android: device.android };
+}
+
+/** Parameters of the screen framework application. */
+export const appParams = {
+  id: 'nz.org.kestrom.field',
+  name: 'Kestrom',
+  theme,
+  dialog: { title: DIALOG_TITLE },
+  // Long-press keeps the web view's own context menu (copy, paste in fields).
+  touch: { disableContextMenu: false },
+  view: { browserHistory: false },
+};

@@ -1,0 +1,36 @@
+// Only the screen-framework components the app uses are registered, so the first screens stay small.
+import Framework7 from 'framework7/lite';
+import Dialog from 'framework7/components/dialog';
+import Preloader from 'framework7/components/preloader';
+import Panel from 'framework7/components/panel';
+import Popup from 'framework7/components/popup';
+import Actions from 'framework7/components/actions';
+import Tabs from 'framework7/components/tabs';
+import Searchbar from 'framework7/components/searchbar';
+import Input from 'framework7/components/input';
+import Card from 'framework7/components/card';
+import Fab from 'framework7/components/fab';
+import Stepper from 'framework7/components/stepper';
+import Toggle from 'framework7/components/toggle';
+import Checkbox from 'framework7/components/checkbox';
+import Grid from 'framework7/components/grid';
+
+import 'framework7/css';
+import 'framework7/components/dialog/css';
+import 'framework7/components/preloader/css';
+import 'framework7/components/panel/css';
+import 'framework7/components/popup/css';
+import 'framework7/components/actions/css';
+import 'framework7/components/tabs/css';
+import 'framework7/components/searchbar/css';
+import 'framework7/components/input/css';
+import 'framework7/components/card/css';
+import 'framework7/components/fab/css';
+import 'framework7/components/stepper/css';
+import 'framework7/components/toggle/css';
+import 'framework7/components/checkbox/css';
+import 'framework7/components/grid/css';
+
+Framework7.use([Dialog, Preloader, Panel, Popup, Actions, Tabs, Searchbar, Input, Card, Fab, Stepper, Toggle, Checkbox, Grid]);
+
+export { Framework7 };

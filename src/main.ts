@@ -1,0 +1,59 @@
+// 1. Styles: the screen framework, the icon font, the map view and the app's own sheet.
+import './framework';
+import 'material-icons/iconfont/filled.css';
+import 'ol/ol.css';
+import './styles/app.css';
+
+import { createApp } from 'vue';
+import { http } from './api/http';
+import { config } from './config';
+import { installFramework, registerFrameworkComponents } from './framework-vue';
+import { getStaticFile } from './static-file';
+import { theme } from './app-params';
+import { store } from './storage';
+import { globalErrorText } from './startup';
+import { plainAlert } from './ui/alert';
+import { logger } from './logger';
+import Main from './main.vue';
+import { onDeviceReady } from './device-ready';
+
+// 2. Every service request is relative to the configured base URL.
+http.defaults.baseURL = config.baseURL;
+
+// 3. The screen framework in the UI runtime; getStaticFile is given to every screen at creation.
+installFramework();
+
+// 4. The theme was selected from the start-up URL when app-params loaded.
+logger.info('Theme:', theme);
+
+// 5. Everything that touches the device waits for the platform to say it is ready.
+onDeviceReady(() => {
+  const app = createApp(Main);
+  app.use(store);
+  registerFrameworkComponents(app);
+  app.config.globalProperties.getStaticFile = getStaticFile;
+  app.config.errorHandler = (error) => showUncaught(error);
+  app.mount('#app');
+});
+
+// 6. Anything that no other handler takes ends in one plain alert; the app goes on running.
+window.addEventListener('error', (event) => {
+  plainAlert(globalErrorText(event.message, event.lineno, event.colno, event.error));
+  event.preventDefault();
+});
+window.addEventListener('unhandledrejection', (event) => {
+  showUncaught(event.reason);
+  event.preventDefault();
+});
+
+function showUncaught(error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  const position = error instanceof Error ? stackPosition(error) : { line: 0, column: 0 };
+  plainAlert(globalErrorText(message, position.line, position.column, error));
+}
+
+/** Line and column of the first stack frame, when the engine gives them. */
+function stackPosition(error: Error): { line: number; column: number } {
+  const match = /:(\d+):(\d+)\)?\s*$/m.exec(error.stack?.split('\n')[1] ?? '');
+  return match ? { line: Number(match[1]), column: Number(match[2]) } : { line: 0, column: 0 };
+}
