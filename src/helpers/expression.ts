@@ -33,31 +33,33 @@ const SCOPE: ReadonlyMap<string, unknown> = new Map<string, unknown>([
   ['dayjs', buildDate],
 ]);
 
-const BINARY: Readonly<Record<string, (a: unknown, b: unknown) => unknown>> = Object.freeze({
-  __proto__: null,
-  // Operands are whatever the expression built; the operators behave as they do in the language.
-  '+': (a: any, b: any) => a + b,
-  '-': (a: any, b: any) => a - b,
-  '*': (a: any, b: any) => a * b,
-  '/': (a: any, b: any) => a / b,
-  '%': (a: any, b: any) => a % b,
-  '**': (a: any, b: any) => a ** b,
-  '==': (a: unknown, b: unknown) => a == b,
-  '!=': (a: unknown, b: unknown) => a != b,
-  '===': (a: unknown, b: unknown) => a === b,
-  '!==': (a: unknown, b: unknown) => a !== b,
-  '<': (a: any, b: any) => a < b,
-  '>': (a: any, b: any) => a > b,
-  '<=': (a: any, b: any) => a <= b,
-  '>=': (a: any, b: any) => a >= b,
-} as Record<string, (a: unknown, b: unknown) => unknown>);
+type Binary = (a: unknown, b: unknown) => unknown;
+type Unary = (a: unknown) => unknown;
 
-const UNARY: Readonly<Record<string, (a: unknown) => unknown>> = Object.freeze({
-  __proto__: null,
-  '-': (a: any) => -a,
-  '+': (a: any) => +a,
-  '!': (a: unknown) => !a,
-} as Record<string, (a: unknown) => unknown>);
+// Operands are whatever the expression built; each operator behaves as it does in the language
+// (`+` also joins texts), the casts only satisfy the type checker.
+const BINARY: ReadonlyMap<string, Binary> = new Map<string, Binary>([
+  ['+', (a, b) => (a as number) + (b as number)],
+  ['-', (a, b) => (a as number) - (b as number)],
+  ['*', (a, b) => (a as number) * (b as number)],
+  ['/', (a, b) => (a as number) / (b as number)],
+  ['%', (a, b) => (a as number) % (b as number)],
+  ['**', (a, b) => (a as number) ** (b as number)],
+  ['==', (a, b) => a == b],
+  ['!=', (a, b) => a != b],
+  ['===', (a, b) => a === b],
+  ['!==', (a, b) => a !== b],
+  ['<', (a, b) => (a as number) < (b as number)],
+  ['>', (a, b) => (a as number) > (b as number)],
+  ['<=', (a, b) => (a as number) <= (b as number)],
+  ['>=', (a, b) => (a as number) >= (b as number)],
+]);
+
+const UNARY: ReadonlyMap<string, Unary> = new Map<string, Unary>([
+  ['-', (a) => -(a as number)],
+  ['+', (a) => +(a as number)],
+  ['!', (a) => !a],
+]);
 
 const LOGICAL = new Set(['||', '&&', '??']);
 
@@ -118,7 +120,7 @@ function evaluate(node: jsep.Expression): unknown {
     }
     case 'UnaryExpression': {
       const { operator, argument } = node as jsep.UnaryExpression;
-      const apply = UNARY[operator];
+      const apply = UNARY.get(operator);
       if (!apply) throw new ExpressionError('Operator not allowed: ' + operator);
       return apply(evaluate(argument));
     }
@@ -131,7 +133,7 @@ function evaluate(node: jsep.Expression): unknown {
         if (operator === '&&') return l && evaluate(right);
         return l ?? evaluate(right);
       }
-      const apply = BINARY[operator];
+      const apply = BINARY.get(operator);
       if (!apply) throw new ExpressionError('Operator not allowed: ' + operator);
       return apply(evaluate(left), evaluate(right));
     }
