@@ -1,0 +1,30 @@
+import { http } from './http';
+
+export interface GalleryRecord {
+  id: unknown;
+  name: string;
+  [field: string]: unknown;
+}
+
+/**
+ * The service's records of one gallery form. Without a search text no `query` is sent; an empty text
+ * is sent as an empty `query`.
+ */
+export async function load(
+  gallery: string,
+  form: string,
+  formId: string | number,
+  query?: string | null,
+): Promise<GalleryRecord[]> {
+  try {
+    await http.get('/preflight');
+  } catch {
+    throw new Error("Can't load remote records. Are you online?");
+  }
+  try {
+    const reply = await http.get<GalleryRecord[]>('/gallery', { params: { gallery, form, formId, query } });
+    return reply.data;
+  } catch {
+    throw new Error('Error loading data from server');
+  }
+}
