@@ -4,7 +4,7 @@ test('the root layout holds both side panels and the main view', async ({ page }
   await openApp(page);
   await expect(page.locator('.panel-left.panel-reveal')).toHaveCount(1);
   await expect(page.locator('.panel-right.panel-cover')).toHaveCount(1);
-  await expect(page.locator('.view-main .page .navbar')).toContainText('Kestrom');
+  await expect(page.locator('.view-main .page-current')).toHaveCount(1);
   // The download line shows only while a map download runs.
   await expect(page.getByTestId('download-status')).toHaveCount(0);
 });

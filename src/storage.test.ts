@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppStore, initialState, type StatusBarHandle } from './storage';
 
-function handle(): StatusBarHandle & { show: ReturnType<typeof vi.fn>; hide: ReturnType<typeof vi.fn> } {
-  return { show: vi.fn(), hide: vi.fn() };
+function handle() {
+  return { show: vi.fn<() => void>(), hide: vi.fn<() => void>() } satisfies StatusBarHandle;
 }
 
 const reply = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { calculateDistance, parseCoordinates } from './geometry';
+import { calculateDistance, parseCoordinates } from './map';
 
 describe('calculateDistance', () => {
   const browser = { latitude: -36.954465, longitude: 174.664116 };
