@@ -1,0 +1,37 @@
+import { getDB, transact } from './init';
+import type { SqlValue } from '../platform';
+import { store } from '../storage';
+import { logger } from '../logger';
+
+/** Table `forms`: form definitions cached per form and user; the user in lower case. */
+
+function currentUser(): string | null {
+  const name = store.state.auth.username;
+  return name === null || name === undefined || name === '' ? null : String(name).toLowerCase();
+}
+
+const NOBODY = 'No user is logged in';
+
+/** Caches a form for the logged-in user, replacing the earlier copy. Throws when nobody is logged in. */
+export function save(id: unknown, json: string): void {
+  const user = currentUser();
+  if (user === null) throw new Error(NOBODY);
+  getDB().then(
+    (db) =>
+      transact(db, [
+        { sql: 'DELETE FROM forms WHERE id = ? AND user = ?', params: [id as SqlValue, user] },
+        { sql: 'INSERT INTO forms(id, user, json) VALUES (?, ?, ?)', params: [id as SqlValue, user, json] },
+      ]).catch((error: unknown) => logger.error('The form could not be cached:', (error as Error).message)),
+    () => undefined, // database not ready: nothing to do
+  );
+}
+
+/** The cached JSON text, not parsed; fails without a reason unless exactly one row matches. */
+export async function load(id: unknown): Promise<string> {
+  const user = currentUser();
+  if (user === null) throw new Error(NOBODY);
+  const db = await getDB();
+  const [found] = await transact(db, [{ sql: 'SELECT json FROM forms WHERE id = ? AND user = ?', params: [id as SqlValue, user] }]);
+  if (found.length !== 1) return Promise.reject();
+  return String(found.rows[0].json);
+}

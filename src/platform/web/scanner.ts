@@ -1,0 +1,91 @@
+import type { BarcodeScanner, ScanResult } from '../types';
+
+/*
+ * The barcode scanner on the web: the camera stream in a full-screen popup with a cancel button,
+ * read with the BarcodeDetector API, or a ZXing-based polyfill where the browser has none. The
+ * polyfill's WebAssembly ships with the app, so scanning works offline.
+ */
+
+interface Detector {
+  detect(source: HTMLVideoElement): Promise<Array<{ format: string; rawValue: string }>>;
+}
+
+let detector: Promise<Detector> | null = null;
+
+async function makeDetector(): Promise<Detector> {
+  type Ctor = { new (options?: { formats: string[] }): Detector; getSupportedFormats?(): Promise<string[]> };
+  const native = (globalThis as { BarcodeDetector?: Ctor }).BarcodeDetector;
+  if (native && (await native.getSupportedFormats?.())?.includes('qr_code')) return new native();
+  const [{ BarcodeDetector, prepareZXingModule }, wasm] = await Promise.all([
+    import('barcode-detector/ponyfill'),
+    import('zxing-wasm/reader/zxing_reader.wasm?url'),
+  ]);
+  prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path) } });
+  return new BarcodeDetector() as unknown as Detector;
+}
+
+/** "qr_code" → "QR_CODE", "ean_13" → "EAN_13". */
+export function formatName(format: string): string {
+  return format.toUpperCase();
+}
+
+export function createWebScanner(): BarcodeScanner {
+  return {
+    async scan() {
+      detector ??= makeDetector().catch((error: unknown) => {
+        detector = null;
+        throw error;
+      });
+      const [reader, stream] = await Promise.all([
+        detector,
+        navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
+      ]);
+      return showScanner(reader, stream);
+    },
+  };
+}
+
+function showScanner(reader: Detector, stream: MediaStream): Promise<ScanResult> {
+  return new Promise((resolve, reject) => {
+    const popup = document.createElement('div');
+    popup.className = 'barcode-scanner';
+    popup.setAttribute('role', 'dialog');
+    popup.setAttribute('aria-label', 'Scan a code');
+    popup.style.cssText = 'position:fixed;inset:0;z-index:20000;background:#000;display:flex;flex-direction:column;';
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.srcObject = stream;
+    video.style.cssText = 'flex:1;width:100%;min-height:0;object-fit:cover;';
+    const cancel = document.createElement('button');
+    cancel.type = 'button';
+    cancel.textContent = 'Cancel';
+    cancel.style.cssText = 'margin:16px;padding:14px;font-size:18px;border:0;border-radius:8px;background:#fff;color:#000;';
+    popup.append(video, cancel);
+    document.body.append(popup);
+
+    let finished = false;
+    const finish = (outcome: () => void) => {
+      if (finished) return;
+      finished = true;
+      for (const track of stream.getTracks()) track.stop();
+      popup.remove();
+      outcome();
+    };
+    cancel.addEventListener('click', () => finish(() => resolve({ cancelled: true, format: '', text: '' })));
+
+    const look = async () => {
+      if (finished) return;
+      try {
+        if (video.readyState >= 2) {
+          const [code] = await reader.detect(video);
+          if (code) return finish(() => resolve({ cancelled: false, format: formatName(code.format), text: code.rawValue }));
+        }
+        setTimeout(() => void look(), 150);
+      } catch (error) {
+        finish(() => reject(error instanceof Error ? error : new Error(String(error))));
+      }
+    };
+    video.play().then(look, (error: unknown) => finish(() => reject(error instanceof Error ? error : new Error(String(error)))));
+  });
+}

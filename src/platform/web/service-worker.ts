@@ -1,0 +1,36 @@
+import { logger } from '../../logger';
+
+/** How long start-up waits for a newly installed service worker to take the page. */
+const CONTROL_WAIT_MS = 10_000;
+
+/**
+ * Registers the app's service worker (offline shell and device files) and waits until it controls
+ * the page, so device-file URLs resolve. Never fails: without it the app runs, minus those.
+ */
+export async function startServiceWorker(url = 'sw.js'): Promise<void> {
+  if (!('serviceWorker' in navigator)) {
+    logger.warn('No service worker here: photos and offline tiles cannot be shown.');
+    return;
+  }
+  try {
+    await navigator.serviceWorker.register(new URL(url, document.baseURI), { scope: './' });
+  } catch (error) {
+    logger.warn('The service worker could not be registered:', (error as Error).message);
+    return;
+  }
+  if (navigator.serviceWorker.controller) return;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(() => {
+      logger.warn('The service worker has not taken the page yet.');
+      resolve();
+    }, CONTROL_WAIT_MS);
+    navigator.serviceWorker.addEventListener(
+      'controllerchange',
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+}
