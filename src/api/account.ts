@@ -1,0 +1,185 @@
+import { http, setAuthToken } from './http';
+import { store, USER_LOGGED_IN, type LoginPayload } from '../storage';
+import { platform } from '../platform';
+import * as accountTable from '../db/account';
+import { loginProccess } from '../helpers/offline';
+import { getV2 } from './message';
+
+/** The protected credential entry that holds the last good online login. */
+export const CREDENTIALS = 'credentials';
+
+export interface Credentials {
+  username: string;
+  password: string;
+}
+
+/** The login reply as the app reads it; fields the app does not know are kept. */
+export interface LoginReply extends LoginPayload {
+  success?: boolean;
+  message?: string;
+  token?: string;
+}
+
+export const LOGIN_REFUSED = 'Invalid username or password';
+export const OFFLINE_LOGIN_REFUSED = 'Invalid username or password. Are you connected to the internet?';
+
+/** Whether the service can be reached: any 2xx reply to the probe, its body ignored. */
+export async function preflight(): Promise<boolean> {
+  try {
+    await http.get('/preflight');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Begins a session. Online, the service decides; when it cannot be reached, the copy kept at the
+ * user's last online login decides. A successful login fills the store, sets the session token on
+ * every later request and (online) remembers the credentials and prepares offline use. A reply with
+ * `success` false is the result, with nothing stored or set.
+ */
+export async function login(username: string, password: string, applicationId: unknown): Promise<LoginReply> {
+  if (!(await preflight())) return offlineLogin(username, password);
+
+  let reply: LoginReply;
+  try {
+    const answer = await http.post<LoginReply>('/account', { username, password, applicationId });
+    reply = answer.data;
+  } catch {
+    throw new Error(LOGIN_REFUSED);
+  }
+  if (!reply || typeof reply !== 'object' || reply.success !== true) return reply;
+
+  try {
+    await rememberCredentials({ username, password });
+    const session: LoginReply = { ...reply, username, password };
+    store.commit(USER_LOGGED_IN, session);
+    setAuthToken(reply.token);
+    loginProccess(username, password, reply);
+    // The screens open the front page on success; a session without these lists would open broken.
+    if (!Array.isArray(reply.icons) || !Array.isArray(reply.mapStyles)) throw new Error('Incomplete login reply');
+    return session;
+  } catch {
+    // What was done before the fault stays done; the caller only learns that the login failed.
+    throw new Error(LOGIN_REFUSED);
+  }
+}
+
+async function offlineLogin(username: string, password: string): Promise<LoginReply> {
+  let stored: LoginReply;
+  try {
+    stored = (await accountTable.login(username, password)) as LoginReply;
+  } catch {
+    throw new Error(OFFLINE_LOGIN_REFUSED);
+  }
+  setAuthToken(stored.token);
+  const session: LoginReply = { ...stored, username, password };
+  store.commit(USER_LOGGED_IN, session);
+  return session;
+}
+
+/** The remembered credentials, or null when there are none (or they cannot be read). */
+export async function getCredentials(): Promise<Credentials | null> {
+  const text = await platform.secureStorage.get(CREDENTIALS);
+  if (!text) return null;
+  try {
+    const parsed = JSON.parse(text) as Partial<Credentials>;
+    return typeof parsed?.username === 'string' && typeof parsed.password === 'string'
+      ? { username: parsed.username, password: parsed.password }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Remembers the credentials of a good login or sign-up, in the platform's protected storage only. */
+export async function rememberCredentials(credentials: Credentials): Promise<void> {
+  await platform.secureStorage.set(CREDENTIALS, JSON.stringify({ username: credentials.username, password: credentials.password }));
+}
+
+// Everything a whole URI may hold unencoded: unreserved marks and the reserved characters.
+const URI_SAFE = /[A-Za-z0-9\-_.!~*'();,/?:&=+$#@]/;
+
+/**
+ * Percent-encodes a text the way a whole URI is encoded: letters, digits, - _ . ! ~ * ' ( ) and the
+ * reserved ; , / ? : & = + $ # @ stay, everything else becomes its UTF-8 bytes. Unlike the built-in,
+ * a lone surrogate is encoded as U+FFFD instead of throwing.
+ */
+export function encodeWholeUri(text: string): string {
+  let out = '';
+  for (const char of String(text)) {
+    if (char.length === 1 && URI_SAFE.test(char)) {
+      out += char;
+      continue;
+    }
+    for (const byte of new TextEncoder().encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+  }
+  return out;
+}
+
+/** Asks the service to send a new password. Fails with the service's own text when it gives one. */
+export async function resetPassword(username: string): Promise<void> {
+  let reply: { success?: unknown; message?: unknown };
+  try {
+    const answer = await http.post('/resetpassword?username=' + encodeWholeUri(username));
+    reply = (answer.data ?? {}) as typeof reply;
+  } catch {
+    throw new Error('Error connecting to the server');
+  }
+  if (reply.success === true) return;
+  if (typeof reply.message === 'string' && reply.message) throw reply.message;
+  throw new Error('Server error');
+}
+
+/** Creates an account; gives the reply body (`success`, `message`, and on success the new credentials). */
+export async function signUp(data: Record<string, unknown>): Promise<Record<string, unknown>> {
+  const reply = await http.post<Record<string, unknown>>('/signup', data);
+  return reply.data;
+}
+
+export interface CommunityGroup {
+  id: unknown;
+  item: string;
+}
+
+export async function getCommunityGroups(): Promise<CommunityGroup[]> {
+  const reply = await http.get<CommunityGroup[]>('/signup/CommunityGroups');
+  return reply.data;
+}
+
+export interface CommunityLookup {
+  success?: boolean;
+  message?: string;
+  property?: unknown;
+  communityGroup?: unknown;
+  addressId?: unknown;
+  communityGroupId?: unknown;
+}
+
+export async function getCommunityFromCoordinates(latitude: number, longitude: number): Promise<CommunityLookup> {
+  const reply = await http.get<CommunityLookup>(
+    '/signup/CommunityFromCoordinates/' + pathPart(latitude) + '/' + pathPart(longitude),
+  );
+  return reply.data;
+}
+
+export async function saveCommunityGroup(userId: unknown, addressId: unknown, communityGroupId: unknown): Promise<unknown> {
+  const reply = await http.get(
+    '/signup/SaveCommunityGroup/' + pathPart(userId) + '/' + pathPart(addressId) + '/' + pathPart(communityGroupId),
+  );
+  return reply.data;
+}
+
+export const GREETING_REMEMBERED = 7965990;
+export const GREETING_NEW = 7965992;
+
+/** The start-up greeting: one text for a device with remembered credentials, another without. */
+export function getGreetingMessage(remembered: boolean): Promise<string> {
+  return getV2(remembered ? GREETING_REMEMBERED : GREETING_NEW);
+}
+
+// Numbers keep their plain decimal form (-36.86667); anything else is kept inside its own segment.
+function pathPart(value: unknown): string {
+  return encodeURIComponent(String(value));
+}

@@ -1,0 +1,25 @@
+import { config } from '../config';
+import { http } from './http';
+import { platform } from '../platform';
+
+/**
+ * Uploads one queued photo as a single multipart/form-data POST: the file part "file" (image/jpeg,
+ * named after the URI's last segment), the record id as `id` and the queue row's id as `remoteId`.
+ * It goes through the platform's file transfer, not the HTTP client, so only the headers given here
+ * are sent. Fails with the transfer's error; its `code` tells a missing local file from other causes.
+ */
+export function save(recordId: unknown, uri: string, token: string | null, fileId: unknown): Promise<void> {
+  const base = (http.defaults.baseURL ?? config.baseURL).replace(/\/$/, '');
+  const headers: Record<string, string> = { Connection: 'close' };
+  if (token !== null && token !== undefined) headers.Authorization = token;
+  return platform.transfer
+    .upload(uri, base + '/OfflineFile', {
+      fileKey: 'file',
+      fileName: uri.slice(uri.lastIndexOf('/') + 1),
+      mimeType: 'image/jpeg',
+      chunkedMode: false,
+      params: { id: String(recordId), remoteId: String(fileId) },
+      headers,
+    })
+    .then(() => undefined);
+}
