@@ -1,0 +1,206 @@
+import { calculateDistance, type LatLng } from './map';
+import { findControl, type ViewModel } from './viewmodel';
+import { recordPath } from './route-segments';
+
+/*
+ * The record map's data rules, kept free of the map view so they can be checked on their own: when
+ * points are loaded again, how dots, service points and records on the phone merge into one list,
+ * which marker image each point takes, and what a saved record changes on the map.
+ */
+
+/** One point of the record map, as the service sends it, plus the two marks this screen adds. */
+export interface MapPoint {
+  id?: unknown;
+  header?: unknown;
+  code?: unknown;
+  status?: unknown;
+  detail?: unknown;
+  color?: unknown;
+  size?: unknown;
+  /** [latitude, longitude]: note the order. */
+  point?: unknown;
+  offline?: true;
+  fromdot?: true;
+  [field: string]: unknown;
+}
+
+/** Points are loaded again only once the user is more than this far from the last load centre. */
+export const RELOAD_DISTANCE_M = 300;
+
+export const DOT_ALERT = 'Error #1708 - Please report this to an administrator';
+
+/** Whether a position is far enough from the last load centre to load the points around it again. */
+export function needsReload(coords: LatLng, center: LatLng): boolean {
+  return calculateDistance(coords, center) > RELOAD_DISTANCE_M;
+}
+
+/** Point ids are compared loosely: the number 123 and the text "123" stand for the same record. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}
+
+const hasValue = (value: unknown) => value !== undefined && value !== null && value !== '';
+
+/** The values of a record's "Latitude" and "Longitude" controls, or null when either is missing or empty. */
+export function recordPosition(record: ViewModel): { latitude: unknown; longitude: unknown } | null {
+  const latitude = findControl(record, (c) => c.name === 'Latitude');
+  const longitude = findControl(record, (c) => c.name === 'Longitude');
+  if (!latitude || !longitude || !hasValue(latitude.value) || !hasValue(longitude.value)) return null;
+  return { latitude: latitude.value, longitude: longitude.value };
+}
+
+const decimal = (value: unknown) => parseFloat(String(value));
+
+/**
+ * One list in display order: the dots (marked `fromdot`), then the service points, each moved to the
+ * position of the first record on the phone with its id when that record has one, then the records on
+ * the phone that match no service point, as "NEW" points. Dots are matched with nothing.
+ */
+export function mergePoints(dots: MapPoint[], servicePoints: MapPoint[], records: ViewModel[]): MapPoint[] {
+  const firstRecordById = new Map<string, ViewModel>();
+  for (const record of records) {
+    if (record?.id === undefined || record.id === null) continue;
+    const key = String(record.id);
+    if (!firstRecordById.has(key)) firstRecordById.set(key, record);
+  }
+
+  const merged: MapPoint[] = dots.map((dot) => ({ ...dot, fromdot: true as const }));
+  const serviceIds = new Set<string>();
+  for (const point of servicePoints) {
+    const key = point?.id === undefined || point.id === null ? null : String(point.id);
+    if (key !== null) serviceIds.add(key);
+    const record = key === null ? undefined : firstRecordById.get(key);
+    const position = record ? recordPosition(record) : null;
+    merged.push(position ? { ...point, point: [decimal(position.latitude), decimal(position.longitude)] } : point);
+  }
+  for (const record of records) {
+    if (record?.id !== undefined && record.id !== null && serviceIds.has(String(record.id))) continue;
+    const position = recordPosition(record);
+    if (!position) continue;
+    merged.push({
+      offline: true,
+      id: record.id,
+      header: record.recordName,
+      code: 'NEW',
+      point: [decimal(position.latitude), decimal(position.longitude)],
+    });
+  }
+  return merged;
+}
+
+/**
+ * Where a marker stands, as [longitude, latitude] for the map view. A point without a `point` list is
+ * a fault of the data and fails the whole display; a list without two numbers leaves just that point
+ * out (it would otherwise sit at no place and break hit-testing).
+ */
+export function markerLonLat(point: MapPoint): [number, number] | null {
+  if (!Array.isArray(point.point)) {
+    throw new TypeError('Map point ' + String(point.id) + ' has no point');
+  }
+  const [latitude, longitude] = point.point.map(Number);
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  return [longitude, latitude];
+}
+
+/** What a marker image needs to know about where the app runs. */
+export interface MarkerEnvironment {
+  isDesktop: boolean;
+  /** Address of an image shipped with the app. */
+  staticFile(name: string): string;
+  markerURL: string;
+  /** Ends with "/". */
+  cacheDirectory: string;
+}
+
+export interface MarkerImage {
+  src: string;
+  color?: string;
+}
+
+export const USER_MARKER: Readonly<MarkerImage> = { src: 'marker.png', color: '#4271AE' };
+export const HIGHLIGHT_MARKER: Readonly<MarkerImage> = { src: 'hmarker.png', color: '#FFFF00' };
+
+// Tokens from the service stay inside their own segment of the marker address.
+const token = (value: unknown) => encodeURIComponent(String(value ?? ''));
+
+/** The image of a point's marker. */
+export function markerImage(point: MapPoint, env: MarkerEnvironment): MarkerImage {
+  if (point.offline) return { src: env.staticFile('new-marker.png') };
+  if (point.fromdot) {
+    return env.isDesktop
+      ? { src: env.markerURL + '/' + token(point.color) + '/' + token(point.code) }
+      : { src: env.cacheDirectory + 'markers/' + token(point.code) + '-' + token(point.color) + '.png' };
+  }
+  return { src: env.markerURL + '/' + token(point.color) + '/' + token(point.size) + '/' + token(point.code) };
+}
+
+/**
+ * How many "Error #1708" alerts a display raises. The message is a leftover diagnostic; raised once
+ * per dot it stacked one blocking alert per dot at every display, so it is raised once per display
+ * that holds any dot.
+ */
+export function dotAlertCount(points: MapPoint[]): number {
+  return points.some((point) => !point.offline && point.fromdot) ? 1 : 0;
+}
+
+/** The route that opens a point's record: on the phone, from the dots, or from the service. */
+export function recordRoute(point: MapPoint): string {
+  if (point.offline) return recordPath('/offlinerecord/', point.id);
+  if (point.fromdot) return recordPath('/dotrecord/', point.id);
+  return recordPath('/record/', point.id);
+}
+
+/** What a record just saved changes on the map, or null when it has no usable position. */
+export interface SavedRecordMove {
+  id: unknown;
+  lonLat: [number, number];
+  /** The data of the marker to add when no marker has the record's id. */
+  newPoint: MapPoint;
+}
+
+export function savedRecordMove(record: ViewModel | null | undefined): SavedRecordMove | null {
+  if (!record || typeof record !== 'object') return null;
+  const position = recordPosition(record);
+  if (!position) return null;
+  const latitude = decimal(position.latitude);
+  const longitude = decimal(position.longitude);
+  // Zero is what an untouched position control holds: no place to show.
+  if (!latitude || !longitude) return null;
+  return {
+    id: record.id,
+    lonLat: [longitude, latitude],
+    newPoint: { offline: true, id: record.id, header: record.recordName, code: 'NEW' },
+  };
+}
+
+/** The reference entries of the map's "Add": copies of the map menu, each placed at `location`. */
+export function mapMenuReferences(items: unknown, location: LatLng | null): Record<string, unknown>[] {
+  const list = Array.isArray(items) ? (JSON.parse(JSON.stringify(items)) as Record<string, unknown>[]) : [];
+  const place = location ? { ...location } : null;
+  return list.map((item) => ({ ...item, action: 'Load Location', location: place }));
+}
+
+/**
+ * The tap rule. Each visited item in hit order takes the highlight in turn, the one before getting
+ * back the style it had, so the last visited ends highlighted. Gives the new highlight, or the old
+ * one unchanged when nothing was visited.
+ */
+export interface Highlight<Item, Style> {
+  item: Item;
+  style: Style;
+}
+
+export function highlightVisited<Item, Style>(
+  visited: Item[],
+  current: Highlight<Item, Style> | null,
+  styles: { get(item: Item): Style; set(item: Item, style: Style): void; highlighted: Style },
+): Highlight<Item, Style> | null {
+  let highlight = current;
+  for (const item of visited) {
+    if (highlight) styles.set(highlight.item, highlight.style);
+    highlight = { item, style: styles.get(item) };
+    styles.set(item, styles.highlighted);
+  }
+  return highlight;
+}
