@@ -14,6 +14,7 @@ import Stepper from 'framework7/components/stepper';
 import Toggle from 'framework7/components/toggle';
 import Checkbox from 'framework7/components/checkbox';
 import Grid from 'framework7/components/grid';
+import Progressbar from 'framework7/components/progressbar';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -30,7 +31,8 @@ import 'framework7/components/stepper/css';
 import 'framework7/components/toggle/css';
 import 'framework7/components/checkbox/css';
 import 'framework7/components/grid/css';
+import 'framework7/components/progressbar/css';
 
-Framework7.use([Dialog, Preloader, Panel, Popup, Actions, Tabs, Searchbar, Input, Card, Fab, Stepper, Toggle, Checkbox, Grid]);
+Framework7.use([Dialog, Preloader, Panel, Popup, Actions, Tabs, Searchbar, Input, Card, Fab, Stepper, Toggle, Checkbox, Grid, Progressbar]);
 
 export { Framework7 };
