@@ -1,0 +1,167 @@
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join, resolve } from 'node:path';
+import { openDatabase } from './db.ts';
+import { API_PREFIX, ASSETS_PREFIX, HttpError, type ServiceContext } from './context.ts';
+import { Staging } from './staging.ts';
+import { isSeeded, seedDemo } from './seed/index.ts';
+import { accountRoutes } from './routes/account.ts';
+import { dataRoutes } from './routes/data.ts';
+import { fileRoutes, photoRoutes, MAX_PHOTO_BYTES } from './routes/files.ts';
+import { markerRoutes, tileRoutes } from './routes/maps.ts';
+
+export interface ServerOptions {
+  /** Folder of the database file and the photos (default ./data). */
+  dataDir?: string;
+  /** Keep everything in memory (tests); photos go to a temporary folder removed on close. */
+  inMemory?: boolean;
+  /** How long a record sent from a phone stays staged before it is processed (default 5000 ms). */
+  stagingDelayMs?: number;
+  demoUsername?: string;
+  demoPassword?: string;
+  /** Scheme, host and port that clients use, for addresses in replies; default: the request's own origin. */
+  publicUrl?: string;
+  /** Other origins allowed to call the API from a browser (the app's own origin always may). */
+  corsOrigins?: string[];
+  /** Folder of the built app, served at "/" when it exists. */
+  staticDir?: string;
+  logger?: boolean;
+}
+
+export const DEFAULTS = {
+  dataDir: './data',
+  stagingDelayMs: 5000,
+  demoUsername: 'demo',
+  demoPassword: 'demo1234',
+} as const;
+
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+function originOf(request: FastifyRequest): string {
+  return `${request.protocol}://${request.host}`;
+}
+
+export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase({ dataDir: options.dataDir ?? DEFAULTS.dataDir, inMemory: options.inMemory });
+  if (!isSeeded(db)) {
+    seedDemo(db, {
+      demoUsername: options.demoUsername ?? DEFAULTS.demoUsername,
+      demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
+    });
+  }
+  const photoDir = options.inMemory
+    ? mkdtempSync(join(tmpdir(), 'kestrom-photos-'))
+    : join(options.dataDir ?? DEFAULTS.dataDir, 'photos');
+  mkdirSync(photoDir, { recursive: true });
+
+  const app = Fastify({
+    logger: options.logger
+      ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
+      : false,
+    bodyLimit: MAX_BODY_BYTES,
+  });
+  const staging = new Staging(db, options.stagingDelayMs ?? DEFAULTS.stagingDelayMs, (error) => app.log.error(error));
+  const publicUrl = options.publicUrl?.replace(/\/+$/, '');
+  const ctx: ServiceContext = { db, staging, photoDir, publicUrl: (request) => publicUrl ?? originOf(request) };
+
+  // JSON bodies, where an empty body counts as none (requests such as the password reset carry no body).
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  const allowed = new Set(options.corsOrigins ?? []);
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (!origin || !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Connection')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    let status = error.statusCode ?? 500;
+    let message = error.message;
+    const code = 'code' in error ? error.code : undefined;
+    if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is larger than 1 MiB.';
+    if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      status = 400;
+      message = 'The request body must be JSON.';
+    }
+    if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
+      message = 'The request body is not valid JSON.';
+    }
+    if (status >= 500) {
+      request.log.error(error);
+      message = 'Something went wrong on the server.';
+    }
+    reply.code(status).send({ message });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.code(404).send({ message: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` });
+  });
+
+  await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 } });
+
+  await app.register(
+    async (api) => {
+      accountRoutes(api, ctx);
+      dataRoutes(api, ctx);
+      fileRoutes(api, ctx);
+    },
+    { prefix: API_PREFIX },
+  );
+  await app.register(
+    async (assets) => {
+      markerRoutes(assets, ctx);
+      photoRoutes(assets, ctx);
+    },
+    { prefix: ASSETS_PREFIX },
+  );
+  await app.register(async (maps) => tileRoutes(maps, ctx));
+
+  if (options.staticDir && existsSync(options.staticDir)) {
+    await app.register(fastifyStatic, {
+      root: resolve(options.staticDir),
+      prefix: '/',
+      wildcard: true,
+      setHeaders(res, path) {
+        const name = basename(path);
+        if (name === 'sw.js') {
+          // The worker lives at the root and may control the whole origin.
+          res.setHeader('Service-Worker-Allowed', '/');
+          res.setHeader('Cache-Control', 'no-cache');
+        } else if (name.endsWith('.html') || name.endsWith('.webmanifest')) {
+          res.setHeader('Cache-Control', 'no-cache');
+        } else if (path.includes('/assets/')) {
+          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        }
+      },
+    });
+  }
+
+  app.addHook('onReady', async () => staging.start());
+  app.addHook('onClose', async () => {
+    staging.close();
+    db.close();
+    if (options.inMemory) rmSync(photoDir, { recursive: true, force: true });
+  });
+
+  return app;
+}

@@ -1,0 +1,160 @@
+import type { Db } from './db.ts';
+import { nowIso } from './db.ts';
+import {
+  allControls,
+  applyValues,
+  createFormName,
+  mapPoint,
+  recordPosition,
+  saveFormat,
+  type ViewModel,
+} from './viewmodel.ts';
+
+export interface FormRow {
+  id: string;
+  name: string;
+  json: string;
+}
+
+export interface RecordRow {
+  id: number;
+  uuid: string | null;
+  form_id: string | null;
+  form_name: string;
+  record_name: string;
+  json: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export function publicId(row: { id: number; uuid: string | null }): string {
+  return row.uuid ?? String(row.id);
+}
+
+export function formById(db: Db, id: string): ViewModel | null {
+  const row = db.prepare('SELECT json FROM forms WHERE id = ?').get(id) as { json: string } | undefined;
+  return row ? (JSON.parse(row.json) as ViewModel) : null;
+}
+
+export function formByName(db: Db, name: string): { id: string; vm: ViewModel } | null {
+  const row = db.prepare('SELECT id, json FROM forms WHERE name = ?').get(name) as FormRow | undefined;
+  return row ? { id: row.id, vm: JSON.parse(row.json) as ViewModel } : null;
+}
+
+/** A record by the id the app knows it by: the phone's own id for records sent from a phone, else the number. */
+export function recordByRef(db: Db, ref: string): RecordRow | null {
+  const byUuid = db.prepare('SELECT * FROM records WHERE uuid = ?').get(ref) as RecordRow | undefined;
+  if (byUuid) return byUuid;
+  if (!/^[0-9]{1,15}$/.test(ref)) return null;
+  const byId = db.prepare('SELECT * FROM records WHERE id = ? AND uuid IS NULL').get(Number(ref)) as
+    | RecordRow
+    | undefined;
+  return byId ?? null;
+}
+
+/** The form definition of a record filled with its stored values. */
+function filledViewModel(db: Db, row: RecordRow): ViewModel {
+  const stored = JSON.parse(row.json) as { tabs?: unknown };
+  const form = (row.form_id ? formById(db, row.form_id) : null) ?? { id: '0', formName: row.form_name, tabs: [] };
+  const vm = applyValues(form, stored);
+  vm.id = publicId(row);
+  vm.recordName = row.record_name;
+  vm.formName = row.form_name;
+  return vm;
+}
+
+export interface StoreRecordInput {
+  formId: string | null;
+  formName: string;
+  /** The values as a client sent them (any document with tabs of controls). */
+  values: { tabs?: unknown };
+  /** The name the sender built, used only when the form has no name formula. */
+  sentName?: string;
+  userId: number | null;
+  uuid?: string | null;
+  id?: number;
+}
+
+/**
+ * Stores a record (new, or replacing the one with the same public id), with its links to other
+ * records and its map point, in one transaction. Returns the numeric id.
+ */
+export function storeRecord(db: Db, input: StoreRecordInput, existing?: RecordRow | null): number {
+  const form = input.formId ? formById(db, input.formId) : null;
+  const vm = form ? applyValues(form, input.values) : ({ id: '0', tabs: [] } as ViewModel);
+  const name = (form?.nameFormula ? createFormName(vm) : '') || input.sentName || input.formName;
+  vm.recordName = name;
+  const json = JSON.stringify(form ? saveFormat(vm) : { tabs: Array.isArray(input.values.tabs) ? input.values.tabs : [] });
+  const now = nowIso();
+  const run = db.transaction((): number => {
+    let id: number;
+    if (existing) {
+      id = existing.id;
+      db.prepare('UPDATE records SET record_name = ?, name_key = ?, json = ?, updated_at = ? WHERE id = ?').run(
+        name,
+        name.toLowerCase(),
+        json,
+        now,
+        id,
+      );
+      db.prepare('DELETE FROM record_links WHERE record_id = ?').run(id);
+      db.prepare('DELETE FROM points WHERE record_id = ?').run(id);
+      db.prepare('DELETE FROM points_index WHERE id = ?').run(id);
+    } else {
+      const result = db
+        .prepare(
+          `INSERT INTO records (id, uuid, form_id, form_name, record_name, name_key, json, user_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(input.id ?? null, input.uuid ?? null, input.formId, input.formName, name, name.toLowerCase(), json, input.userId, now, now);
+      id = Number(result.lastInsertRowid);
+    }
+    const link = db.prepare('INSERT INTO record_links (record_id, control_name, target_ref) VALUES (?, ?, ?)');
+    for (const control of allControls(vm)) {
+      if (typeof control.name !== 'string' || control.thingId === undefined || control.thingId === null) continue;
+      if (control.thingId === '') continue;
+      link.run(id, control.name, String(control.thingId));
+    }
+    const position = recordPosition(vm);
+    if (position && form) {
+      const ref = existing ? publicId(existing) : (input.uuid ?? String(id));
+      const point = mapPoint(ref, vm, position);
+      db.prepare('INSERT INTO points (record_id, lat, lng, json) VALUES (?, ?, ?, ?)').run(id, position.lat, position.lng, JSON.stringify(point));
+      db.prepare('INSERT INTO points_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
+        id,
+        position.lat,
+        position.lat,
+        position.lng,
+        position.lng,
+      );
+    }
+    return id;
+  });
+  return run();
+}
+
+/** The record document as GET /record gives it: the form with values, name, linked rows and attachments. */
+export function recordViewModel(db: Db, row: RecordRow, publicUrl: string): ViewModel {
+  const vm = filledViewModel(db, row);
+  const ref = publicId(row);
+  for (const tab of vm.tabs) {
+    const grid = tab.grid;
+    if (!grid || !grid.linkForm || !grid.linkControl) continue;
+    const linked = db
+      .prepare(
+        `SELECT r.id, r.uuid, r.record_name, r.form_name FROM record_links l JOIN records r ON r.id = l.record_id
+         WHERE l.target_ref = ? AND l.control_name = ? AND r.form_name = ? ORDER BY r.id DESC LIMIT 100`,
+      )
+      .all(ref, grid.linkControl, grid.linkForm) as { id: number; uuid: string | null; record_name: string; form_name: string }[];
+    grid.rows = linked.map((r) => ({ id: publicId(r), record: r.record_name, form: r.form_name }));
+  }
+  const photos = db
+    .prepare('SELECT stored_name, original_name, created_at FROM photos WHERE record_ref = ? ORDER BY id')
+    .all(ref) as { stored_name: string; original_name: string; created_at: string }[];
+  vm.attachments = photos.map((p) => ({
+    filename: p.original_name,
+    uri: `${publicUrl}/mobile/1.5.61/assets/photo/${p.stored_name}`,
+    date: p.created_at,
+  }));
+  return vm;
+}

@@ -1,0 +1,201 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { hashPassword, issueToken, usernameKey, verifyPassword } from '../auth.ts';
+import { nowIso } from '../db.ts';
+import { parseWktRings, pointInRings } from '../geo.ts';
+import { badRequest, HttpError, numberParam, textParam, type ServiceContext } from '../context.ts';
+import { isObject } from '../viewmodel.ts';
+
+const INVALID_LOGIN = 'The user name or password is incorrect.';
+const MAX_RESULTS = 10;
+
+/** The tile styles of every account, addressed on the host the client reached. */
+export function mapStyles(base: string) {
+  return [
+    { name: 'Standard', url: `${base}/tiles/standard/{z}/{x}/{y}.png` },
+    { name: 'Satellite', url: '' },
+    { name: 'Topo offline', url: '${cordova.file.externalCacheDirectory}topo/{z}/{x}/{y}.png' },
+    { name: 'Streets', url: `${base}/tiles/streets/{z}/{x}/{y}.png` },
+  ];
+}
+
+function content(ctx: ServiceContext, key: string): unknown {
+  const row = ctx.db.prepare('SELECT json FROM content WHERE key = ?').get(key) as { json: string } | undefined;
+  return row ? JSON.parse(row.json) : null;
+}
+
+/** A required text field of a JSON body. */
+function bodyText(body: Record<string, unknown>, name: string): string {
+  const value = body[name];
+  if (typeof value !== 'string' || value.trim() === '') throw badRequest(`The field "${name}" is missing.`);
+  return value;
+}
+
+function jsonBody(request: FastifyRequest): Record<string, unknown> {
+  if (!isObject(request.body)) throw badRequest('The request body must be a JSON object.');
+  return request.body;
+}
+
+interface GroupRow {
+  id: number;
+  name: string;
+  area_wkt: string;
+}
+
+function groupAt(ctx: ServiceContext, lat: number, lng: number): GroupRow | null {
+  const candidates = ctx.db
+    .prepare(
+      'SELECT id, name, area_wkt FROM community_groups WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ? ORDER BY id',
+    )
+    .all(lat, lat, lng, lng) as GroupRow[];
+  return candidates.find((g) => pointInRings(lat, lng, parseWktRings(g.area_wkt))) ?? null;
+}
+
+function nearestAddress(ctx: ServiceContext, lat: number, lng: number) {
+  const scale = Math.cos((lat * Math.PI) / 180) ** 2;
+  return ctx.db
+    .prepare(
+      'SELECT id, text FROM addresses ORDER BY (lat - ?) * (lat - ?) + (lng - ?) * (lng - ?) * ? LIMIT 1',
+    )
+    .get(lat, lat, lng, lng, scale) as { id: number; text: string } | undefined;
+}
+
+/** Results that contain the typed text (taken literally, case-insensitive): whole-text prefix first, then word starts, then nearest. */
+function search(ctx: ServiceContext, table: 'addresses' | 'suburbs', query: unknown) {
+  const q = textParam(query, 'q').trim().toLowerCase();
+  const n = numberParam(query, 'n');
+  const lat = numberParam(query, 'lat', [-90, 90]);
+  const lng = numberParam(query, 'lng', [-180, 180]);
+  const scale = Math.cos((lat * Math.PI) / 180) ** 2;
+  const [textColumn, shown] =
+    table === 'addresses' ? ['text_key', 'text'] : ['name_key', "name || ', ' || city"];
+  // The table and column names are fixed above; every value the client sends is a parameter.
+  const rows = ctx.db
+    .prepare(
+      `SELECT id, ${shown} AS shown,
+         CASE WHEN substr(${textColumn}, 1, length(?)) = ? THEN 0
+              WHEN instr(${textColumn}, ' ' || ?) > 0 THEN 1 ELSE 2 END AS rank,
+         (lat - ?) * (lat - ?) + (lng - ?) * (lng - ?) * ? AS distance
+       FROM ${table} WHERE instr(${textColumn}, ?) > 0
+       ORDER BY rank, distance, id LIMIT ?`,
+    )
+    .all(q, q, q, lat, lat, lng, lng, scale, q, MAX_RESULTS) as { id: number; shown: string }[];
+  return { number: n, results: rows.map((r) => [r.id, r.shown]) };
+}
+
+export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  app.get('/preflight', async () => ({ ok: true }));
+
+  app.post('/account', async (request) => {
+    const body = jsonBody(request);
+    const username = bodyText(body, 'username');
+    const password = typeof body.password === 'string' ? body.password : '';
+    const user = db.prepare('SELECT id, password_hash FROM users WHERE username_key = ?').get(usernameKey(username)) as
+      | { id: number; password_hash: string }
+      | undefined;
+    if (!user || !verifyPassword(password, user.password_hash)) return { success: false, message: INVALID_LOGIN };
+    return {
+      success: true,
+      message: '',
+      token: issueToken(db, user.id),
+      userId: user.id,
+      icons: content(ctx, 'icons') ?? [],
+      gallery: content(ctx, 'gallery') ?? [],
+      mapMenu: content(ctx, 'mapMenu') ?? [],
+      showMenu: content(ctx, 'showMenu') === true,
+      mapStyles: mapStyles(ctx.publicUrl(request)),
+    };
+  });
+
+  app.post('/resetpassword', async (request) => {
+    const username = textParam(request.query, 'username');
+    const user = db.prepare('SELECT id FROM users WHERE username_key = ?').get(usernameKey(username)) as { id: number } | undefined;
+    if (!user) return { success: false, message: 'There is no account with that user name.' };
+    // Mail is not sent from the reference service; the request is recorded for the operator.
+    db.prepare('INSERT INTO password_resets (user_id, requested_at) VALUES (?, ?)').run(user.id, nowIso());
+    return { success: true, message: 'We have sent you an email with a link to choose a new password.' };
+  });
+
+  app.post('/signup', async (request) => {
+    const body = jsonBody(request);
+    const name = bodyText(body, 'name').trim();
+    const email = bodyText(body, 'email').trim();
+    const mobile = bodyText(body, 'mobile').trim();
+    const password = bodyText(body, 'password');
+    const deviceId = typeof body.deviceId === 'string' ? body.deviceId : null;
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) return { success: false, message: 'Please enter a valid email address.' };
+    if (password.length < 6) return { success: false, message: 'Please choose a password of at least 6 characters.' };
+    if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(usernameKey(email))) {
+      return { success: false, message: 'An account with this email already exists. Please log in instead.' };
+    }
+    let addressId: number | null = null;
+    let lat = typeof body.latitude === 'number' ? body.latitude : Number.NaN;
+    let lng = typeof body.longitude === 'number' ? body.longitude : Number.NaN;
+    if (body.addressId !== undefined && body.addressId !== null && body.addressId !== '') {
+      const address = db.prepare('SELECT id, lat, lng FROM addresses WHERE id = ?').get(Number(body.addressId)) as
+        | { id: number; lat: number; lng: number }
+        | undefined;
+      if (address) ({ id: addressId, lat, lng } = address);
+    }
+    const group = Number.isFinite(lat) && Number.isFinite(lng) ? groupAt(ctx, lat, lng) : null;
+    db.prepare(
+      `INSERT INTO users (username, username_key, password_hash, name, email, mobile, device_id, address_id, community_group_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(email, usernameKey(email), hashPassword(password), name, email, mobile, deviceId, addressId, group?.id ?? null, nowIso());
+    return { success: true, message: 'Welcome! Your account is ready.', username: email, password };
+  });
+
+  app.get('/signup/CommunityGroups', async () => {
+    const rows = db.prepare('SELECT id, name FROM community_groups ORDER BY name').all() as { id: number; name: string }[];
+    return rows.map((r) => ({ id: r.id, item: r.name }));
+  });
+
+  app.get('/signup/CommunityFromCoordinates/:latitude/:longitude', async (request) => {
+    const lat = numberParam(request.params, 'latitude', [-90, 90]);
+    const lng = numberParam(request.params, 'longitude', [-180, 180]);
+    const group = groupAt(ctx, lat, lng);
+    if (!group) {
+      return { success: false, message: 'There is no community group at this place yet. Please check the pin is on your property.' };
+    }
+    const address = nearestAddress(ctx, lat, lng);
+    return {
+      success: true,
+      message: '',
+      property: address?.text ?? '',
+      communityGroup: group.name,
+      addressId: address?.id ?? null,
+      communityGroupId: group.id,
+    };
+  });
+
+  app.get('/signup/SaveCommunityGroup/:userId/:addressId/:communityGroupId', async (request) => {
+    const userId = numberParam(request.params, 'userId');
+    const addressId = numberParam(request.params, 'addressId');
+    const groupId = numberParam(request.params, 'communityGroupId');
+    if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw new HttpError(404, 'There is no such user.');
+    if (!db.prepare('SELECT 1 FROM addresses WHERE id = ?').get(addressId)) throw new HttpError(404, 'There is no such address.');
+    if (!db.prepare('SELECT 1 FROM community_groups WHERE id = ?').get(groupId)) {
+      throw new HttpError(404, 'There is no such community group.');
+    }
+    db.prepare('UPDATE users SET address_id = ?, community_group_id = ? WHERE id = ?').run(addressId, groupId, userId);
+    return { success: true, message: 'Your community group has been saved.' };
+  });
+
+  app.get('/search/address', async (request) => search(ctx, 'addresses', request.query));
+  app.get('/search/suburb', async (request) => search(ctx, 'suburbs', request.query));
+
+  app.get('/message/key/:key', async (request) => {
+    const key = textParam(request.params, 'key');
+    const row = db.prepare('SELECT text FROM messages WHERE ref = ?').get(`key:${key}`) as { text: string } | undefined;
+    if (!row) throw new HttpError(404, 'There is no message with that key.');
+    return { key, text: row.text };
+  });
+
+  app.get('/message/id/:id', async (request) => {
+    const id = numberParam(request.params, 'id');
+    const row = db.prepare('SELECT text FROM messages WHERE ref = ?').get(`id:${id}`) as { text: string } | undefined;
+    if (!row) throw new HttpError(404, 'There is no message with that id.');
+    return { id, text: row.text };
+  });
+}

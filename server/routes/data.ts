@@ -1,0 +1,189 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { boxAround, distanceMetres, parseWktRings, pointInRings } from '../geo.ts';
+import { badRequest, HttpError, numberParam, requireUser, textParam, type ServiceContext } from '../context.ts';
+import { formById, publicId, recordByRef, recordViewModel, type RecordRow } from '../records.ts';
+import { validRecordBody } from '../staging.ts';
+import { isObject } from '../viewmodel.ts';
+
+/** Points further than this from the asked position are not sent. */
+export const NEIGHBOURHOOD_RADIUS_M = 2500;
+/** At most this many points, nearest first, so a dense area cannot swamp the phone. */
+export const NEIGHBOURHOOD_LIMIT = 500;
+const DOTS_LIMIT = 1000;
+
+export function neighbourhoodPoints(ctx: ServiceContext, lat: number, lng: number): unknown[] {
+  const box = boxAround(lat, lng, NEIGHBOURHOOD_RADIUS_M);
+  const rows = ctx.db
+    .prepare(
+      `SELECT p.lat, p.lng, p.json FROM points_index i JOIN points p ON p.record_id = i.id
+       WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ?`,
+    )
+    .all(box.minLat, box.maxLat, box.minLng, box.maxLng) as { lat: number; lng: number; json: string }[];
+  return rows
+    .map((r) => ({ r, d: distanceMetres(lat, lng, r.lat, r.lng) }))
+    .filter((x) => x.d <= NEIGHBOURHOOD_RADIUS_M)
+    .sort((a, b) => a.d - b.d)
+    .slice(0, NEIGHBOURHOOD_LIMIT)
+    .map((x) => JSON.parse(x.r.json));
+}
+
+interface AreaRow {
+  name: string;
+  polygon: string;
+  style: string;
+  north: number;
+  south: number;
+  east: number;
+  west: number;
+}
+
+function areaOfRecord(ctx: ServiceContext, row: RecordRow | null, groupId: number | null): AreaRow | null {
+  const areas = ctx.db
+    .prepare('SELECT name, polygon, style, north, south, east, west FROM offline_areas WHERE community_group_id IS ? ORDER BY id')
+    .all(groupId) as AreaRow[];
+  if (row) {
+    const point = ctx.db.prepare('SELECT lat, lng FROM points WHERE record_id = ?').get(row.id) as
+      | { lat: number; lng: number }
+      | undefined;
+    if (point) {
+      const containing = ctx.db
+        .prepare('SELECT name, polygon, style, north, south, east, west FROM offline_areas ORDER BY id')
+        .all()
+        .find((a) => pointInRings(point.lat, point.lng, parseWktRings((a as AreaRow).polygon))) as AreaRow | undefined;
+      if (containing) return containing;
+      // No drawn area holds the record: about a kilometre around it.
+      const b = boxAround(point.lat, point.lng, 1000);
+      return { name: '', polygon: '', style: 'topo', north: b.maxLat, south: b.minLat, east: b.minLng, west: b.maxLng };
+    }
+  }
+  return areas[0] ?? null;
+}
+
+/** The records of a form (or of the form of a record) as dots: a map point with the record it opens. */
+function dotsFor(ctx: ServiceContext, ref: string, groupId: number | null, base: string) {
+  const { db } = ctx;
+  const record = recordByRef(db, ref);
+  let rows: RecordRow[];
+  const select = `SELECT r.* FROM records r JOIN points p ON p.record_id = r.id`;
+  if (record && record.form_name === 'Trap Line') {
+    // A trap line downloads its traps.
+    rows = db
+      .prepare(`${select} JOIN record_links l ON l.record_id = r.id WHERE l.target_ref = ? AND l.control_name = 'Line' ORDER BY r.id LIMIT ?`)
+      .all(publicId(record), DOTS_LIMIT) as RecordRow[];
+  } else if (record || formById(db, ref)) {
+    const formId = record ? record.form_id : ref;
+    rows = db.prepare(`${select} WHERE r.form_id = ? ORDER BY r.id LIMIT ?`).all(formId, DOTS_LIMIT) as RecordRow[];
+  } else {
+    // A blank form has no id of its own yet: the traps in the user's own area.
+    const area = areaOfRecord(ctx, null, groupId);
+    if (!area) return [];
+    rows = db
+      .prepare(`${select} WHERE r.form_name = 'Trap' AND p.lat BETWEEN ? AND ? AND p.lng BETWEEN ? AND ? ORDER BY r.id LIMIT ?`)
+      .all(area.south, area.north, area.east, area.west, DOTS_LIMIT) as RecordRow[];
+  }
+  return rows.map((row) => {
+    const pointRow = db.prepare('SELECT json FROM points WHERE record_id = ?').get(row.id) as { json: string };
+    const point = { ...JSON.parse(pointRow.json), id: row.id };
+    return { id: row.id, point, record: recordViewModel(db, row, base) };
+  });
+}
+
+/** A reply whose JSON body is a bare string. */
+function jsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(JSON.stringify(text));
+}
+
+export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
+  const { db } = ctx;
+
+  app.get('/form', async (request) => {
+    requireUser(ctx, request);
+    const id = textParam(request.query, 'id');
+    const form = formById(db, id);
+    if (!form) throw new HttpError(404, 'There is no form with that id.');
+    return form;
+  });
+
+  app.get('/record', async (request) => {
+    requireUser(ctx, request);
+    const id = textParam(request.query, 'id');
+    const row = recordByRef(db, id);
+    if (!row) throw new HttpError(404, 'There is no record with that id.');
+    return recordViewModel(db, row, ctx.publicUrl(request));
+  });
+
+  app.get('/gallery', async (request) => {
+    requireUser(ctx, request);
+    const query = request.query as Record<string, unknown>;
+    const formId = typeof query.formId === 'string' && query.formId !== '' ? query.formId : null;
+    const formName = typeof query.form === 'string' && query.form !== '' ? query.form : null;
+    if (!formId && !formName) throw badRequest('The parameter "formId" is missing.');
+    if (query.query !== undefined && typeof query.query !== 'string') throw badRequest('The parameter "query" must be a text.');
+    const text = typeof query.query === 'string' ? query.query.trim().toLowerCase() : '';
+    const rows = db
+      .prepare(
+        `SELECT id, uuid, record_name FROM records
+         WHERE (form_id = ? OR (? IS NULL AND form_name = ?)) AND instr(name_key, ?) > 0
+         ORDER BY record_name, id LIMIT 200`,
+      )
+      .all(formId, formId, formName, text) as { id: number; uuid: string | null; record_name: string }[];
+    return rows.map((r) => ({ id: publicId(r), name: r.record_name }));
+  });
+
+  app.post('/qrcode', async (request, reply) => {
+    requireUser(ctx, request);
+    if (!isObject(request.body) || typeof request.body.code !== 'string') throw badRequest('The field "code" is missing.');
+    const code = request.body.code;
+    const row = db.prepare('SELECT answer FROM qr_codes WHERE code = ?').get(code.trim()) as { answer: string } | undefined;
+    return jsonText(reply, row ? row.answer : `This code is not registered with Kestrom: ${code}`);
+  });
+
+  app.get('/neighborhoodpoints', async (request) => {
+    requireUser(ctx, request);
+    const lat = numberParam(request.query, 'latitude', [-90, 90]);
+    const lng = numberParam(request.query, 'longitude', [-180, 180]);
+    return neighbourhoodPoints(ctx, lat, lng);
+  });
+
+  app.get('/offlineMap', async (request) => {
+    const user = requireUser(ctx, request);
+    const rows = db
+      .prepare('SELECT name, polygon FROM offline_areas WHERE community_group_id IS ? ORDER BY id')
+      .all(user.community_group_id) as { name: string; polygon: string }[];
+    return rows;
+  });
+
+  app.get('/offlineMap/getBoundaries/:id', async (request) => {
+    const user = requireUser(ctx, request);
+    const id = textParam(request.params, 'id');
+    const record = recordByRef(db, id);
+    if (!record && id !== '0' && !formById(db, id)) throw new HttpError(404, 'There is no record with that id.');
+    const area = areaOfRecord(ctx, record, user.community_group_id);
+    if (!area) throw new HttpError(404, 'There is no offline area for your community group.');
+    return { style: area.style, north: area.north, south: area.south, east: area.east, west: area.west };
+  });
+
+  app.get('/stagedrecord', async (request, reply) => {
+    const user = requireUser(ctx, request);
+    const uuid = textParam(request.query, 'uuid');
+    return jsonText(reply, ctx.staging.check(user.id, uuid));
+  });
+
+  app.post('/offlinerecord', async (request) => {
+    const user = requireUser(ctx, request);
+    const body = request.body;
+    if (!validRecordBody(body)) throw badRequest('The record must be a JSON object with "tabs".');
+    const timestamp = body.timestamp;
+    if ((typeof timestamp !== 'string' && typeof timestamp !== 'number') || String(timestamp).trim() === '') {
+      throw badRequest('The record has no "timestamp".');
+    }
+    if (typeof body.formName !== 'string' || body.formName === '') throw badRequest('The record has no "formName".');
+    return { staged: ctx.staging.stage(user.id, String(timestamp), body) };
+  });
+
+  app.get('/offlinerecord/dots', async (request) => {
+    const user = requireUser(ctx, request);
+    const formId = textParam(request.query, 'formId');
+    return dotsFor(ctx, formId, user.community_group_id, ctx.publicUrl(request));
+  });
+}

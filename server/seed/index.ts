@@ -1,0 +1,256 @@
+import type { Db } from '../db.ts';
+import { nowIso } from '../db.ts';
+import { hashPassword, usernameKey } from '../auth.ts';
+import { parseWktRings, polygonWkt, ringsBounds } from '../geo.ts';
+import { storeRecord } from '../records.ts';
+import { AREAS, CATCHES, FORM_IDS, FORMS, TRAP_TYPES } from './forms.ts';
+import { prng, STREETS, SUBURBS } from './places.ts';
+
+export const DEMO_GROUP = 'Demo Trust';
+
+export const ICON_IDS = { map: '591230', qr: '591071', addressPage: '591300' } as const;
+
+/** The seeded record that the front page opens as "an existing record". */
+export const LINE_A_ID = 5001;
+
+export const QR_DEMO_CODE = 'KESTROM-DEMO';
+export const QR_DEMO_ANSWER = 'Thanks for scanning! This trap library belongs to Demo Trust: borrow a trap from the Titirangi community hall.';
+
+export const MESSAGES: Record<string, string> = {
+  'key:PredatorControlFindAddress':
+    'We have placed a pin where we think you are. Tap the map on your property if it is somewhere else, then press Done to join your community group.',
+  'id:7965990': 'Welcome back! Logging you in to your community group...',
+  'id:7965992': 'Welcome to Kestrom. Create an account to join the trapping effort in your neighbourhood.',
+};
+
+const GROUPS: { id: number; name: string; ring: [number, number][] }[] = [
+  // Auckland: the isthmus, the North Shore and the Waitakere Ranges.
+  { id: 1, name: DEMO_GROUP, ring: [[174.4, -36.7], [174.95, -36.7], [174.95, -37.1], [174.4, -37.1]] },
+  { id: 2, name: 'Hamilton Halo Trappers', ring: [[175.2, -37.72], [175.38, -37.72], [175.38, -37.86], [175.2, -37.86]] },
+  { id: 3, name: 'Wellington Backyard Trappers', ring: [[174.68, -41.2], [174.86, -41.2], [174.86, -41.36], [174.68, -41.36]] },
+];
+
+function iconSvg(label: string, colour: string, glyph: string): string {
+  const svg =
+    `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">` +
+    `<rect x="4" y="4" width="120" height="120" rx="22" fill="${colour}"/>` +
+    `<text x="64" y="66" font-family="sans-serif" font-size="44" text-anchor="middle" fill="#fff">${glyph}</text>` +
+    `<text x="64" y="104" font-family="sans-serif" font-size="16" font-weight="bold" text-anchor="middle" fill="#fff">${label}</text>` +
+    `</svg>`;
+  return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(svg);
+}
+
+export const ICONS = [
+  { id: ICON_IDS.map, action: 'Map', data: iconSvg('Map', '#2e7d32', '&#x1F5FA;') },
+  { id: FORM_IDS.trapCheck, action: 'New', data: iconSvg('Trap check', '#ef6c00', '&#x2714;') },
+  { id: FORM_IDS.sighting, action: 'New', data: iconSvg('Sighting', '#6a1b9a', '&#x1F441;') },
+  { id: String(LINE_A_ID), action: 'Open', data: iconSvg('Line A', '#1565c0', '&#x2630;') },
+  { id: ICON_IDS.qr, action: 'Scan', data: iconSvg('Scan QR', '#37474f', '&#x25A6;') },
+  { id: ICON_IDS.addressPage, action: 'AddressPage', data: iconSvg('My group', '#00838f', '&#x2302;') },
+];
+
+export const GALLERIES = [
+  {
+    id: 1,
+    name: 'Traps',
+    items: [
+      { formId: FORM_IDS.trap, form: 'Trap' },
+      { formId: FORM_IDS.trapCheck, form: 'Trap Check' },
+    ],
+  },
+  {
+    id: 2,
+    name: 'Community',
+    items: [
+      { formId: FORM_IDS.sighting, form: 'Predator Sighting' },
+      { formId: FORM_IDS.trapLine, form: 'Trap Line' },
+    ],
+  },
+];
+
+export const MAP_MENU = [
+  { id: FORM_IDS.sighting, name: 'Report a sighting here' },
+  { id: FORM_IDS.trap, name: 'Add a trap here' },
+  { id: FORM_IDS.trapCheck, name: 'Check a trap here' },
+];
+
+const LINES = [
+  { id: 5001, name: 'Line A - Titirangi ridge', letter: 'A', from: [-36.9455, 174.6555], to: [-36.962, 174.6745], traps: 75 },
+  { id: 5002, name: 'Line B - Laingholm stream', letter: 'B', from: [-36.9485, 174.672], to: [-36.9655, 174.6515], traps: 75 },
+  { id: 5003, name: 'Line C - Auckland Domain', letter: 'C', from: [-36.8625, 174.7715], to: [-36.8555, 174.7805], traps: 50 },
+] as const;
+
+const OFFLINE_AREAS = [
+  { group: 1, name: 'Titirangi trap lines', polygon: AREAS.titirangi },
+  { group: 1, name: 'Auckland Domain', polygon: 'POLYGON((174.768 -36.852, 174.785 -36.852, 174.785 -36.866, 174.768 -36.866, 174.768 -36.852))' },
+  { group: 2, name: 'Hamilton Lake', polygon: 'POLYGON((175.26 -37.79, 175.28 -37.79, 175.28 -37.81, 175.26 -37.81, 175.26 -37.79))' },
+];
+
+/** Empties every table the demo fills. Accounts, tokens and photos go too: a reset starts from scratch. */
+export function clearData(db: Db): void {
+  db.transaction(() => {
+    for (const table of [
+      'tokens', 'password_resets', 'photos', 'staged', 'points_index', 'points', 'record_links', 'records', 'users',
+      'addresses', 'suburbs', 'community_groups', 'messages', 'content', 'forms', 'qr_codes', 'offline_areas',
+    ]) {
+      db.prepare(`DELETE FROM ${table}`).run();
+    }
+    db.prepare("DELETE FROM sqlite_sequence WHERE name = 'records'").run();
+  })();
+}
+
+export function isSeeded(db: Db): boolean {
+  return db.prepare("SELECT 1 FROM content WHERE key = 'seeded'").get() !== undefined;
+}
+
+function controlsOf(values: Record<string, unknown>, thingIds: Record<string, unknown> = {}) {
+  return { tabs: [{ controls: Object.entries(values).map(([name, value]) => ({ name, value, thingId: thingIds[name] ?? null })) }] };
+}
+
+/** Creates the demo content. Runs in one transaction, so a failed seed leaves nothing half-written. */
+export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: string }): void {
+  const random = prng(20240601);
+  const now = nowIso();
+  db.transaction(() => {
+    const group = db.prepare(
+      'INSERT INTO community_groups (id, name, area_wkt, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const g of GROUPS) {
+      const wkt = polygonWkt(g.ring);
+      const b = ringsBounds(parseWktRings(wkt));
+      group.run(g.id, g.name, wkt, b.minLat, b.maxLat, b.minLng, b.maxLng);
+    }
+
+    const suburb = db.prepare('INSERT INTO suburbs (id, name, name_key, city, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
+    const address = db.prepare('INSERT INTO addresses (id, text, text_key, suburb_id, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
+    let addressId = 100000;
+    SUBURBS.forEach((s, index) => {
+      const suburbId = index + 1;
+      suburb.run(suburbId, s.name, s.name.toLowerCase(), s.city, s.lat, s.lng);
+      for (let street = 0; street < 6; street++) {
+        const streetName = STREETS[(index * 7 + street * 5) % STREETS.length];
+        const angle = random() * Math.PI;
+        const startLat = s.lat + (random() - 0.5) * 0.012;
+        const startLng = s.lng + (random() - 0.5) * 0.016;
+        for (let number = 1; number <= 20; number++) {
+          const along = number * 0.00018;
+          const text = `${number} ${streetName}, ${s.name}, ${s.city}`;
+          address.run(addressId++, text, text.toLowerCase(), suburbId, startLat + Math.sin(angle) * along, startLng + Math.cos(angle) * along);
+        }
+      }
+    });
+
+    const demoAddress = db.prepare("SELECT id FROM addresses WHERE text LIKE '1 %, Titirangi, Auckland' ORDER BY id LIMIT 1").get() as { id: number };
+    db.prepare(
+      `INSERT INTO users (username, username_key, password_hash, name, email, mobile, device_id, address_id, community_group_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ).run(options.demoUsername, usernameKey(options.demoUsername), hashPassword(options.demoPassword), 'Demo Volunteer', 'demo@example.org', '021 000 0000', 'browser', demoAddress.id, 1, now);
+
+    const message = db.prepare('INSERT INTO messages (ref, text) VALUES (?, ?)');
+    for (const [ref, text] of Object.entries(MESSAGES)) message.run(ref, text);
+
+    const content = db.prepare('INSERT INTO content (key, json) VALUES (?, ?)');
+    content.run('icons', JSON.stringify(ICONS));
+    content.run('gallery', JSON.stringify(GALLERIES));
+    content.run('mapMenu', JSON.stringify(MAP_MENU));
+    content.run('showMenu', 'true');
+
+    const form = db.prepare('INSERT INTO forms (id, name, json) VALUES (?, ?, ?)');
+    for (const f of FORMS) form.run(f.id, f.vm.formName, JSON.stringify(f.vm));
+
+    const area = db.prepare(
+      'INSERT INTO offline_areas (community_group_id, name, polygon, style, north, south, east, west) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    for (const a of OFFLINE_AREAS) {
+      const b = ringsBounds(parseWktRings(a.polygon));
+      // As in the national box the app uses: `east` holds the smaller longitude, `west` the larger.
+      area.run(a.group, a.name, a.polygon, 'topo', b.maxLat, b.minLat, b.minLng, b.maxLng);
+    }
+
+    const statuses = ['Active', 'Active', 'Active', 'Active', 'Needs repair', 'Sprung', 'Active', 'Removed'];
+    const qr = db.prepare('INSERT INTO qr_codes (code, answer) VALUES (?, ?)');
+    qr.run(QR_DEMO_CODE, QR_DEMO_ANSWER);
+    let trapId = 10001;
+    for (const line of LINES) {
+      storeRecord(db, {
+        id: line.id,
+        formId: FORM_IDS.trapLine,
+        formName: 'Trap Line',
+        userId: null,
+        values: controlsOf(
+          { LineName: line.name, Community: 'Demo Trust', ThingStatusID: 'Active', Latitude: line.from[0], Longitude: line.from[1], Notes: `${line.traps} traps, checked weekly.` },
+          { Community: '1' },
+        ),
+      });
+      for (let i = 0; i < line.traps; i++) {
+        const t = i / (line.traps - 1);
+        const lat = line.from[0] + (line.to[0] - line.from[0]) * t + (random() - 0.5) * 0.0006;
+        const lng = line.from[1] + (line.to[1] - line.from[1]) * t + (random() - 0.5) * 0.0006;
+        const trapNo = `${line.letter}${String(i + 1).padStart(2, '0')}`;
+        const type = TRAP_TYPES[i % TRAP_TYPES.length];
+        const status = statuses[i % statuses.length];
+        storeRecord(db, {
+          id: trapId,
+          formId: FORM_IDS.trap,
+          formName: 'Trap',
+          userId: null,
+          values: controlsOf(
+            { TrapNo: trapNo, Line: line.name, TrapType: type, ThingStatusID: status, Latitude: Number(lat.toFixed(6)), Longitude: Number(lng.toFixed(6)), Installed: '2024-03-16', Baited: 1 },
+            { Line: String(line.id) },
+          ),
+        });
+        qr.run(`TRAP-${trapNo}`, `Trap ${trapNo} on ${line.name}: ${type}, status ${status}.`);
+        trapId++;
+      }
+    }
+
+    // Two checks for each of the first twenty traps of line A.
+    let checkId = 20001;
+    for (let i = 0; i < 20; i++) {
+      const trapNo = `A${String(i + 1).padStart(2, '0')}`;
+      for (let week = 0; week < 2; week++) {
+        const catchText = CATCHES[(i + week * 3) % CATCHES.length];
+        storeRecord(db, {
+          id: checkId++,
+          formId: FORM_IDS.trapCheck,
+          formName: 'Trap Check',
+          userId: null,
+          values: controlsOf(
+            {
+              Trap: `Trap ${trapNo} on Line A - Titirangi ridge`,
+              CheckDate: `2024-0${5 + week}-0${1 + (i % 9)}T0${7 + week}:30`,
+              ThingStatusID: catchText === 'None' ? 'Active' : 'Sprung',
+              Catch: catchText,
+              Sprung: catchText === 'None' ? 0 : 1,
+              Rebaited: 1,
+              BaitUsed: week + 1,
+              Checker: 'Volunteer',
+            },
+            { Trap: String(10001 + i), Checker: '77' },
+          ),
+        });
+      }
+    }
+
+    const species = ['Rat', 'Possum', 'Stoat', 'Hedgehog', 'Cat'];
+    species.forEach((name, i) => {
+      storeRecord(db, {
+        id: 30001 + i,
+        formId: FORM_IDS.sighting,
+        formName: 'Predator Sighting',
+        userId: null,
+        values: controlsOf({
+          Species: name,
+          SeenAt: `2024-06-1${i}T19:15`,
+          Count: 1 + (i % 2),
+          Latitude: Number((-36.952 - i * 0.002).toFixed(6)),
+          Longitude: Number((174.662 + i * 0.002).toFixed(6)),
+          Observer: 'Volunteer',
+          Notes: 'Seen near the track.',
+        }),
+      });
+    });
+
+    content.run('seeded', JSON.stringify(now));
+  })();
+}

@@ -1,0 +1,24 @@
+import { DEFAULTS, type ServerOptions } from './app.ts';
+
+/** Settings from the environment, with the documented defaults. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions & { port: number; host: string } {
+  const list = (value: string | undefined) =>
+    (value ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  const delay = env.STAGING_DELAY_MS === undefined || env.STAGING_DELAY_MS === '' ? DEFAULTS.stagingDelayMs : Number(env.STAGING_DELAY_MS);
+  if (!Number.isFinite(delay) || delay < 0) throw new Error('STAGING_DELAY_MS must be a number of milliseconds, 0 or more.');
+  const port = env.PORT === undefined || env.PORT === '' ? 8080 : Number(env.PORT);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('PORT must be a port number.');
+  return {
+    port,
+    host: env.HOST || '0.0.0.0',
+    dataDir: env.DATA_DIR || DEFAULTS.dataDir,
+    publicUrl: env.PUBLIC_URL || undefined,
+    demoUsername: env.DEMO_USERNAME || DEFAULTS.demoUsername,
+    demoPassword: env.DEMO_PASSWORD || DEFAULTS.demoPassword,
+    stagingDelayMs: delay,
+    corsOrigins: list(env.CORS_ORIGINS),
+  };
+}
