@@ -56,7 +56,7 @@ export async function login(username: string, password: string, applicationId: u
     const session: LoginReply = { ...reply, username, password };
     store.commit(USER_LOGGED_IN, session);
     setAuthToken(reply.token);
-    loginProccess(username, password, reply);
+    loginProccess(username, password, session);
     // The screens open the front page on success; a session without these lists would open broken.
     if (!Array.isArray(reply.icons) || !Array.isArray(reply.mapStyles)) throw new Error('Incomplete login reply');
     return session;

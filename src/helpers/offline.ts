@@ -133,11 +133,14 @@ function isFileNotFound(error: unknown): boolean {
 
 /**
  * Gives the photos that were queued on a blank form (record id "0") the id their record got when it
- * was saved, so the loop can upload them. The form screen calls it right after the first save, with
- * the ids `save` of the files table gave for the photos it queued.
+ * was saved, so the loop can upload them. The form screen calls it right after the record's first
+ * save, with the URIs of the photos it queued (the camera's file URIs, unique per picture). Photos
+ * already filed under a real record are left alone.
  */
-export function linkQueuedPhotos(fileIds: readonly number[], recordId: string): Promise<void> {
-  if (fileIds.length === 0) return Promise.resolve();
-  return fileTable.setRecordId(fileIds, recordId);
+export async function linkQueuedPhotos(uris: readonly string[], recordId: string): Promise<void> {
+  const wanted = new Set(uris);
+  const { rows } = await fileTable.getAll();
+  const ids = rows.filter((row) => String(row.recordId) === UNSAVED_RECORD_ID && wanted.has(row.uri)).map((row) => row.id);
+  if (ids.length > 0) await fileTable.setRecordId(ids, recordId);
 }
 

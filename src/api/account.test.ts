@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { login, resetPassword, getCredentials, encodeWholeUri, getGreetingMessage, CREDENTIALS } from './account';
+import { get as getMessage } from './message';
+import { getAuthToken } from './http';
+import * as accountTable from '../db/account';
+import * as formTable from '../db/form';
+import { store, USER_LOGGED_OUT } from '../storage';
+import type { TestPlatform } from '../platform/node';
+import { startService, useService, actAs, DEAD_ORIGIN, DEMO, type TestService } from '../test/fixtures/service';
+import { startProxy, passAll, type FaultProxy } from '../test/fixtures/proxy';
+import { freshDevice, until } from '../test/fixtures/device';
+
+let service: TestService;
+let proxy: FaultProxy;
+let device: TestPlatform;
+
+beforeAll(async () => {
+  service = await startService();
+  proxy = await startProxy(service.origin);
+});
+
+afterAll(async () => {
+  await proxy.close();
+  await service.close();
+});
+
+beforeEach(async () => {
+  device = await freshDevice();
+  proxy.rule = passAll;
+  proxy.seen.length = 0;
+  useService(proxy.url);
+  actAs(null);
+  store.commit(USER_LOGGED_OUT);
+});
+
+const replyTo = (path: string, status: number, body: unknown) => {
+  proxy.rule = (request) =>
+    request.path.split('?')[0].endsWith(path) ? { kind: 'reply', status, body: JSON.stringify(body) } : { kind: 'pass' };
+};
+
+/** Waits until the offline login row written after an online login can be used. */
+const offlineRowReady = (username: string, password: string) =>
+  until(() => accountTable.login(username, password).then(() => true, () => false), 15_000);
+
+describe('online login', () => {
+  it('fills the session, sets the token, remembers the credentials, stores the offline login and caches every gallery form', async () => {
+    const result = await login(DEMO.username, DEMO.password, null);
+
+    expect(result).toMatchObject({ success: true, username: DEMO.username, password: DEMO.password });
+    expect(store.state.auth).toMatchObject({ username: DEMO.username, password: DEMO.password, userId: result.userId });
+    expect(store.state.galleries).toEqual(result.gallery);
+    expect(store.state.icons).toEqual(result.icons);
+    expect(getAuthToken()).toBe(result.token);
+    expect(await getCredentials()).toEqual({ username: DEMO.username, password: DEMO.password });
+    // Kept sealed: the stored entry never shows the password.
+    expect(device.secureEntries.get(CREDENTIALS)).not.toContain(DEMO.password);
+
+    await offlineRowReady(DEMO.username, DEMO.password);
+    const formIds = (result.gallery as { items: { formId: string }[] }[]).flatMap((g) => g.items.map((i) => i.formId));
+    expect(formIds.length).toBeGreaterThan(0);
+    await until(() => Promise.all(formIds.map((id) => formTable.load(id))).then(() => true, () => false));
+    expect(proxy.seen.filter((r) => r.path.includes('/form?')).map((r) => new URL(r.path, 'http://x').searchParams.get('id'))).toEqual(formIds);
+  });
+
+  it('gives a refused login back unchanged and touches nothing', async () => {
+    const result = await login(DEMO.username, 'not-the-password', null);
+    expect(result.success).toBe(false);
+    expect(result.message).toBeTruthy();
+    expect(result).not.toHaveProperty('username');
+    expect(store.state.auth.username).toBeNull();
+    expect(getAuthToken()).toBeNull();
+    expect(await getCredentials()).toBeNull();
+    await expect(accountTable.login(DEMO.username, 'not-the-password')).rejects.toBeUndefined();
+  });
+
+  it('reports status 401 as a wrong user name or password, whatever the body says', async () => {
+    replyTo('/account', 401, { success: false, message: 'Token expired' });
+    await expect(login(DEMO.username, DEMO.password, null)).rejects.toThrow(/^Invalid username or password$/);
+    expect(store.state.auth.username).toBeNull();
+  });
+
+  it.each(['gallery', 'icons', 'mapStyles'])('fails a successful reply without `%s`', async (field) => {
+    const real = await fetch(service.origin + '/mobile/1.5.61/api/account', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...DEMO, applicationId: null }),
+    }).then((r) => r.json());
+    delete real[field];
+    replyTo('/account', 200, real);
+    await expect(login(DEMO.username, DEMO.password, null)).rejects.toThrow(/^Invalid username or password$/);
+  });
+});
+
+describe('offline login', () => {
+  beforeEach(async () => {
+    await login(DEMO.username, DEMO.password, null);
+    await offlineRowReady(DEMO.username, DEMO.password);
+    store.commit(USER_LOGGED_OUT);
+    actAs('another session');
+    useService(DEAD_ORIGIN);
+  });
+
+  it('opens the session kept at the last online login when the service cannot be reached', async () => {
+    const result = await login(DEMO.username, DEMO.password, null);
+    expect(result).toMatchObject({ success: true, username: DEMO.username, password: DEMO.password });
+    expect(getAuthToken()).toBe(result.token);
+    expect(typeof result.token).toBe('string');
+    expect(store.state.auth.username).toBe(DEMO.username);
+    expect(store.state.galleries).toEqual(result.gallery);
+  });
+
+  it.each([
+    ['a wrong password', DEMO.username, 'demo12345'],
+    ['a name in another case', 'Demo', DEMO.password],
+    ['a name never logged in', 'ranger', DEMO.password],
+  ])('refuses %s', async (_case, username, password) => {
+    await expect(login(username, password, null)).rejects.toThrow(
+      /^Invalid username or password\. Are you connected to the internet\?$/,
+    );
+    expect(store.state.auth.username).toBeNull();
+    expect(getAuthToken()).toBe('another session');
+  });
+});
+
+describe('password reset', () => {
+  it('sends the user name by the whole-URI rule: "+" kept, a blank as %20', async () => {
+    await expect(resetPassword('ann+lee smith')).rejects.toBe('There is no account with that user name.');
+    expect(proxy.seen.at(-1)).toMatchObject({ method: 'POST', path: '/mobile/1.5.61/api/resetpassword?username=ann+lee%20smith' });
+    await expect(resetPassword(DEMO.username)).resolves.toBeUndefined();
+  });
+
+  it('fails with "Server error" when the refusal has no message, and says so when there is no connection', async () => {
+    replyTo('/resetpassword', 200, { success: false });
+    await expect(resetPassword('demo')).rejects.toThrow(/^Server error$/);
+    useService(DEAD_ORIGIN);
+    await expect(resetPassword('demo')).rejects.toThrow(/^Error connecting to the server$/);
+  });
+
+  it.each([
+    ['ann+lee smith', 'ann+lee%20smith'],
+    ["a-z_A.Z!0~9*'()", "a-z_A.Z!0~9*'()"],
+    [';,/?:@&=+$#', ';,/?:@&=+$#'],
+    ['100%', '100%25'],
+    ['Māori', 'M%C4%81ori'],
+    ['\ud83d\ude00', '%F0%9F%98%80'],
+    ['bad\ud800', 'bad%EF%BF%BD'],
+  ])('encodes %j as %j', (text, encoded) => {
+    expect(encodeWholeUri(text)).toBe(encoded);
+  });
+});
+
+describe('messages', () => {
+  it('asks for the greeting by flag and keeps the text for use without a connection', async () => {
+    actAs((await login(DEMO.username, DEMO.password, null)).token ?? null);
+    const remembered = await getGreetingMessage(true);
+    const fresh = await getGreetingMessage(false);
+    expect(remembered).toMatch(/^Welcome back/);
+    expect(fresh).not.toBe(remembered);
+    expect(proxy.seen.map((r) => r.path)).toEqual(
+      expect.arrayContaining(['/mobile/1.5.61/api/message/id/7965990', '/mobile/1.5.61/api/message/id/7965992']),
+    );
+
+    useService(DEAD_ORIGIN);
+    await expect(getGreetingMessage(true)).resolves.toBe(remembered);
+    await expect(getMessage('PredatorControlFindAddress')).rejects.toThrow();
+  });
+});
