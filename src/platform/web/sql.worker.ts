@@ -54,6 +54,8 @@ async function database(name: string): Promise<Database> {
   const open = databases.get(name);
   if (open) return open;
   const util = await openPool();
+  // Each database needs a slot for its file and one for its journal, plus room for temporary files.
+  await util.reserveMinimumCapacity(2 * (databases.size + 1) + 2);
   const db = new util.OpfsSAHPoolDb('/' + name);
   applySettings(db);
   databases.set(name, db);

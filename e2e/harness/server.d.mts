@@ -1,0 +1,9 @@
+export function ensureHarness(): Promise<void>;
+export const TILE_PNG: Buffer;
+export interface HarnessServer {
+  url: string;
+  uploads: Array<{ headers: Record<string, string | string[] | undefined>; body: string }>;
+  close(): Promise<void>;
+}
+export function startHarnessServer(): Promise<HarnessServer>;
+export function writeQrVideo(text: string, path: string): Promise<string>;
