@@ -15,7 +15,9 @@ import { globalErrorText } from './startup';
 import { plainAlert } from './ui/alert';
 import { logger } from './logger';
 import Main from './main.vue';
-import { onDeviceReady } from './device-ready';
+import { platform } from './platform';
+import { init as initDatabase } from './db/init';
+import { runSyncProccess } from './helpers/offline';
 
 // 2. Every service request is relative to the configured base URL.
 http.defaults.baseURL = config.baseURL;
@@ -26,15 +28,32 @@ installFramework();
 // 4. The theme was selected from the start-up URL when app-params loaded.
 logger.info('Theme:', theme);
 
+/** Asking for a position every 10 s keeps the device's positioning warm for later requests. */
+const POSITION_WARM_UP_MS = 10_000;
+
 // 5. Everything that touches the device waits for the platform to say it is ready.
-onDeviceReady(() => {
+platform.ready().then(onDeviceReady, (error: unknown) => {
+  logger.error('The device did not become ready:', error);
+  onDeviceReady();
+});
+
+function onDeviceReady(): void {
   const app = createApp(Main);
   app.use(store);
   registerFrameworkComponents(app);
   app.config.globalProperties.getStaticFile = getStaticFile;
   app.config.errorHandler = (error) => showUncaught(error);
   app.mount('#app');
-});
+
+  // Not awaited: until the database is ready the tables answer "Database is not ready".
+  initDatabase();
+  runSyncProccess();
+  setInterval(() => {
+    platform.geolocation.getCurrentPosition({ enableHighAccuracy: true }).catch(() => {
+      // Only the request matters: it keeps positioning active.
+    });
+  }, POSITION_WARM_UP_MS);
+}
 
 // 6. Anything that no other handler takes ends in one plain alert; the app goes on running.
 window.addEventListener('error', (event) => {

@@ -5,6 +5,49 @@ import Login from './components/login.vue';
 import SignupForm from './components/signup/form.vue';
 import Frontpage from './components/frontpage.vue';
 import NotAvailable from './components/placeholder/not-available.vue';
+import FormScreen from './components/form/form.vue';
+import * as formActions from './actions/form';
+import * as recordActions from './actions/record';
+import type { ViewModel } from './helpers/viewmodel';
+import { takeNavigationContext } from './navigation';
+import { progressIndicator } from './ui/progress';
+import { frameworkAlert } from './ui/alert';
+import { logger } from './logger';
+
+type Context = Record<string, unknown>;
+
+interface ViewModelRoute {
+  load: (id: string) => Promise<ViewModel>;
+  param: string;
+  failure: string;
+  /** A further step on the loaded view-model, before the form screen opens. */
+  then?: (viewmodel: ViewModel, context: Context | undefined) => void;
+  logError?: boolean;
+}
+
+/**
+ * The routes that load a view-model before they open the form screen. While loading, the progress
+ * indicator shows; a failure shows the route's alert and cancels the navigation, so the screen
+ * that was shown stays.
+ */
+function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] {
+  return async ({ to, resolve, reject }) => {
+    const context = takeNavigationContext();
+    progressIndicator.show();
+    try {
+      const viewmodel = await route.load(String(to.params[route.param]));
+      route.then?.(viewmodel, context);
+      const routeContext = { ...(context ?? {}), viewmodel };
+      resolve({ component: FormScreen as Component }, { props: { viewmodel, context: routeContext } });
+    } catch (error) {
+      if (route.logError) logger.error(route.failure, error);
+      reject();
+      void frameworkAlert(route.failure);
+    } finally {
+      progressIndicator.hide();
+    }
+  };
+}
 
 const later = NotAvailable as Component;
 
@@ -22,8 +65,38 @@ export const routes: Router.RouteParameters[] = [
   { path: '/map', component: later },
   { path: '/offline-map', component: later },
   { path: '/map-download', component: later },
-  { path: '/form/:formId', component: later },
-  { path: '/record/:recordId', component: later },
-  { path: '/offlinerecord/:recordId', component: later },
-  { path: '/dotrecord/:recordId', component: later },
+  {
+    path: '/form/:formId',
+    async: viewModelRoute({
+      load: formActions.load,
+      param: 'formId',
+      failure: 'Error loading data. Are you connected to the internet?',
+      logError: true,
+      then(viewmodel, context) {
+        // A copy through JSON: the screen may change it, and members without a JSON form drop out.
+        if (context) viewmodel.reference = JSON.parse(JSON.stringify(context));
+      },
+    }),
+  },
+  {
+    path: '/record/:recordId',
+    async: viewModelRoute({ load: recordActions.load, param: 'recordId', failure: 'Error loading data' }),
+  },
+  {
+    path: '/offlinerecord/:recordId',
+    async: viewModelRoute({
+      load: recordActions.loadOffline,
+      param: 'recordId',
+      failure: 'This record has already been saved to server. Please reload your search results',
+    }),
+  },
+  {
+    path: '/dotrecord/:recordId',
+    async: viewModelRoute({
+      load: recordActions.loadDot,
+      param: 'recordId',
+      failure: 'Something went wrong. Please resync your records.',
+      then: (viewmodel) => logger.info('Dot record:', viewmodel),
+    }),
+  },
 ];

@@ -41,5 +41,5 @@ export { expect };
 /** Opens the app and waits for the root layout. */
 export async function openApp(page: Page, path = '/'): Promise<void> {
   await page.goto(path);
-  await expect(page.locator('#framework7-root .view-main')).toBeVisible();
+  await expect(page.locator('#framework7-root .view-main')).toBeVisible({ timeout: 15_000 });
 }

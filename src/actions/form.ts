@@ -1,0 +1,26 @@
+import * as formTable from '../db/form';
+import * as formService from '../api/form';
+import { loadDefaultValues, parseViewModel, type ViewModel } from '../helpers/viewmodel';
+import { logger } from '../logger';
+
+/**
+ * A form definition with its default values applied: the copy cached for the logged-in user when
+ * there is one (refreshed from the service in the background for the next opening), otherwise the
+ * service's.
+ */
+export async function load(formId: string): Promise<ViewModel> {
+  let cached: ViewModel | null = null;
+  try {
+    cached = parseViewModel(await formTable.load(formId));
+  } catch {
+    // No usable copy on the phone: the service is asked below.
+  }
+  if (cached) {
+    formService.load(formId).catch((error: unknown) => {
+      // The cached copy is open already; a failed refresh only means the next opening uses it again.
+      logger.info('Background refresh of form ' + formId + ' failed:', (error as Error)?.message ?? error);
+    });
+    return loadDefaultValues(cached);
+  }
+  return loadDefaultValues(await formService.load(formId));
+}
