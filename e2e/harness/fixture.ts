@@ -4,6 +4,8 @@ import { ensureHarness, startHarnessServer, type HarnessServer } from './server.
 /** Browser tests of the platform layer: the harness page on its own loopback server, per worker. */
 export const test = base.extend<{ console: string[] }, { harness: HarnessServer }>({
   harness: [
+    // The runner reads a fixture's needs from its first parameter, which must be a pattern.
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       await ensureHarness();
       const server = await startHarnessServer();
