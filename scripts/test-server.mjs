@@ -1,20 +1,25 @@
-// Serves the built app for the browser tests. (Temporary: replaced by the reference service.)
-import { createServer } from 'node:http';
-import { readFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
+// The service of the browser tests: the reference service in memory, serving the built app from dist/.
+// PORT (default 4173) and STAGING_DELAY_MS (default 0) can be set from the environment.
+import { register } from 'tsx/esm/api';
 
-const root = 'dist';
+register();
+const { buildServer } = await import('../server/app.ts');
+
 const port = Number(process.env.PORT ?? 4173);
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.gif': 'image/gif', '.svg': 'image/svg+xml', '.woff2': 'font/woff2', '.woff': 'font/woff', '.wasm': 'application/wasm', '.json': 'application/json', '.webmanifest': 'application/manifest+json' };
+const delay = process.env.STAGING_DELAY_MS === undefined || process.env.STAGING_DELAY_MS === '' ? 0 : Number(process.env.STAGING_DELAY_MS);
+const app = await buildServer({
+  inMemory: true,
+  stagingDelayMs: delay,
+  staticDir: process.env.STATIC_DIR || 'dist',
+  demoUsername: process.env.DEMO_USERNAME || undefined,
+  demoPassword: process.env.DEMO_PASSWORD || undefined,
+  publicUrl: process.env.PUBLIC_URL || undefined,
+});
+await app.listen({ port, host: '127.0.0.1' });
+console.log(`Test service listening on http://localhost:${port}/`);
 
-createServer(async (req, res) => {
-  const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-  const file = normalize(join(root, path.endsWith('/') ? path + 'index.html' : path));
-  if (!file.startsWith(root)) return res.writeHead(404).end();
-  try {
-    const body = await readFile(file);
-    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
-  } catch {
-    res.writeHead(404).end();
-  }
-}).listen(port, () => console.log(`Serving the built app on http://localhost:${port}/`));
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.once(signal, () => {
+    void app.close().then(() => process.exit(0));
+  });
+}

@@ -141,6 +141,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       root: resolve(options.staticDir),
       prefix: '/',
       wildcard: true,
+      cacheControl: false,
       setHeaders(res, path) {
         const name = basename(path);
         if (name === 'sw.js') {

@@ -1,5 +1,5 @@
 // The reference service: the built app, the API, marker images and tiles on one port.
-import { buildServer } from './app.ts';
+import { buildServer, DEFAULTS } from './app.ts';
 import { settingsFromEnv } from './settings.ts';
 
 const settings = settingsFromEnv();
@@ -7,7 +7,8 @@ const app = await buildServer({ ...settings, staticDir: process.env.STATIC_DIR |
 await app.listen({ port: settings.port, host: settings.host });
 const shown = settings.publicUrl ?? `http://localhost:${settings.port}`;
 console.log(`Kestrom reference service on ${shown}/`);
-console.log(`Demo login: user name "${settings.demoUsername}", password as set in DEMO_PASSWORD (default "demo1234").`);
+const password = settings.demoPassword === DEFAULTS.demoPassword ? `"${DEFAULTS.demoPassword}"` : 'the one in DEMO_PASSWORD';
+console.log(`Demo login: user name "${settings.demoUsername}", password ${password}.`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
