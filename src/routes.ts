@@ -5,6 +5,8 @@ import Login from './components/login.vue';
 import SignupForm from './components/signup/form.vue';
 import Frontpage from './components/frontpage.vue';
 import NotAvailable from './components/placeholder/not-available.vue';
+import LeftPanel from './components/panels/left-panel.vue';
+import SearchResults from './components/search-results.vue';
 import FormScreen from './components/form/form.vue';
 import * as formActions from './actions/form';
 import * as recordActions from './actions/record';
@@ -59,9 +61,9 @@ export const routes: Router.RouteParameters[] = [
   { path: '/signup/form', component: SignupForm as Component },
   { path: '/select-code', component: later },
   { path: '/frontpage', component: Frontpage as Component },
-  { path: '/left-panel', component: later },
+  { path: '/left-panel', component: LeftPanel as Component },
   { path: '/right-panel', component: later },
-  { path: '/search-results/:gallery/:form/:formId', component: later },
+  { path: '/search-results/:gallery/:form/:formId', component: SearchResults as Component },
   { path: '/map', component: later },
   { path: '/offline-map', component: later },
   { path: '/map-download', component: later },

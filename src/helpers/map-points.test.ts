@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
-  dotAlertCount, highlightVisited, mapMenuReferences, markerImage, markerLonLat, mergePoints, needsReload,
-  recordRoute, savedRecordMove, type MapPoint, type MarkerEnvironment,
+  highlightVisited, mapMenuReferences, markerImage, markerLonLat, mergePoints, needsReload,
+  planMarkers, recordRoute, savedRecordMove, type MapPoint, type MarkerEnvironment,
 } from './map-points';
 import type { ViewModel } from './viewmodel';
 
@@ -110,13 +110,23 @@ describe('marker images', () => {
   });
 });
 
-describe('the dot alert', () => {
+describe('planning the markers of a display', () => {
+  const env: MarkerEnvironment = { isDesktop: true, staticFile: (n) => '/static/' + n, markerURL: 'm', cacheDirectory: 'c/' };
+
   it.each([
-    [[], 0],
-    [[{ id: 1 }, { id: 2, offline: true }], 0],
-    [[{ fromdot: true }, { fromdot: true }, { fromdot: true }], 1],
-  ])('a display of %j raises %d alert(s)', (points, count) => {
-    expect(dotAlertCount(points as MapPoint[])).toBe(count);
+    ['no dots', [service(1), { id: 2, offline: true, point: [1, 2] }], 0],
+    ['three dots', [{ id: 1, fromdot: true, point: [1, 2] }, service(2), { id: 3, fromdot: true, point: [3, 4] }, { id: 4, fromdot: true, point: [5, 6] }], 1],
+  ])('a display with %s raises the dot alert %d time(s)', (_case, points, count) => {
+    const alerts: string[] = [];
+    const plans = planMarkers(points as MapPoint[], env, (text) => alerts.push(text));
+    expect(alerts).toEqual(Array(count).fill('Error #1708 - Please report this to an administrator'));
+    expect(plans).toHaveLength(points.length);
+  });
+
+  it('plans nothing when one point has no position list, and leaves out a short one', () => {
+    expect(() => planMarkers([service(1), { id: 2 }], env, () => undefined)).toThrow(TypeError);
+    const plans = planMarkers([service(1, [5]), service(2, [-36, 174])], env, () => undefined);
+    expect(plans.map((p) => [p.point.id, p.lonLat])).toEqual([[2, [174, -36]]]);
   });
 });
 

@@ -135,13 +135,33 @@ export function markerImage(point: MapPoint, env: MarkerEnvironment): MarkerImag
   return { src: env.markerURL + '/' + token(point.color) + '/' + token(point.size) + '/' + token(point.code) };
 }
 
+/** One marker to build: where it stands, the point it carries, and its image. */
+export interface MarkerPlan {
+  lonLat: [number, number];
+  point: MapPoint;
+  image: MarkerImage;
+}
+
 /**
- * How many "Error #1708" alerts a display raises. The message is a leftover diagnostic; raised once
- * per dot it stacked one blocking alert per dot at every display, so it is raised once per display
- * that holds any dot.
+ * The markers of one display, in list order. Fails, with nothing planned, when a point has no
+ * `point` list.
+ *
+ * Dots bring the "Error #1708" alert. It is a leftover diagnostic: raised once per dot it stacked
+ * one blocking alert per dot at every display, so the screen could not be used with many dots.
+ * It is raised once per display that holds any dot, when the first dot is reached.
  */
-export function dotAlertCount(points: MapPoint[]): number {
-  return points.some((point) => !point.offline && point.fromdot) ? 1 : 0;
+export function planMarkers(points: MapPoint[], env: MarkerEnvironment, alert: (text: string) => void): MarkerPlan[] {
+  const plans: MarkerPlan[] = [];
+  let dotAlerted = false;
+  for (const point of points) {
+    const lonLat = markerLonLat(point);
+    if (point.fromdot && !point.offline && !dotAlerted) {
+      alert(DOT_ALERT);
+      dotAlerted = true;
+    }
+    if (lonLat) plans.push({ lonLat, point, image: markerImage(point, env) });
+  }
+  return plans;
 }
 
 /** The route that opens a point's record: on the phone, from the dots, or from the service. */
