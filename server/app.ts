@@ -16,7 +16,7 @@ import { markerRoutes, tileRoutes } from './routes/maps.ts';
 export interface ServerOptions {
   /** Folder of the database file and the photos (default ./data). */
   dataDir?: string;
-  /** Keep everything in memory (tests); photos go to a temporary folder removed on close. */
+  /** Keep the database in memory (tests); photos still go under `dataDir` when one is given. */
   inMemory?: boolean;
   /** How long a record sent from a phone stays staged before it is processed (default 5000 ms). */
   stagingDelayMs?: number;
@@ -52,7 +52,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
     });
   }
-  const photoDir = options.inMemory
+  // In memory without a data folder, photos go to a temporary folder that is removed on close.
+  const tempPhotos = options.inMemory && !options.dataDir;
+  const photoDir = tempPhotos
     ? mkdtempSync(join(tmpdir(), 'kestrom-photos-'))
     : join(options.dataDir ?? DEFAULTS.dataDir, 'photos');
   mkdirSync(photoDir, { recursive: true });
@@ -161,7 +163,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onClose', async () => {
     staging.close();
     db.close();
-    if (options.inMemory) rmSync(photoDir, { recursive: true, force: true });
+    if (tempPhotos) rmSync(photoDir, { recursive: true, force: true });
   });
 
   return app;

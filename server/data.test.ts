@@ -1,0 +1,165 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, login, startService, type Service } from './test/helpers.ts';
+import { QR_DEMO_ANSWER, QR_DEMO_CODE } from './seed/index.ts';
+import { NEIGHBOURHOOD_RADIUS_M } from './routes/data.ts';
+import { distanceMetres } from './geo.ts';
+
+let service: Service;
+let token: string;
+const get = (path: string) => call(service.api + path, { token });
+
+beforeAll(async () => {
+  service = await startService();
+  token = await login(service);
+});
+afterAll(() => service.close());
+
+const FORM_IDS = ['1001', '1002', '1003', '1004'];
+
+describe('forms', () => {
+  it('gives blank forms that together use every control type, button action and form feature', async () => {
+    const forms = await Promise.all(FORM_IDS.map(async (id) => (await get(`/form?id=${id}`)).body));
+    const controls = forms.flatMap((f) => f.tabs.flatMap((t: { controls: unknown[] }) => t.controls));
+    const buttons = forms.flatMap((f) => [...f.buttons, f.mainViewButton, f.mainEditButton].filter(Boolean));
+    for (const form of forms) expect(form.id).toBe('0');
+    expect(new Set(controls.map((c) => c.type))).toEqual(
+      new Set(['Label', 'CheckBox', 'Stepper', 'Position', 'DropDownList', 'RoleDropDown', 'DatePicker', 'DateTimePicker', 'TextBox', 'Role', 'TextArea']),
+    );
+    expect(new Set(buttons.map((b) => b.action))).toEqual(
+      new Set(['Save', 'Edit', 'Refresh', 'Cancel', 'GetLocation', 'TakePhoto', 'AddReference', 'Grid', 'Syncronise', 'SP_RefreshPage', 'New', 'Print']),
+    );
+    expect(controls.map((c) => c.name)).toEqual(expect.arrayContaining(['Latitude', 'Longitude', 'ThingStatusID', 'FileName']));
+    for (const list of controls.filter((c) => c.type === 'DropDownList' || c.type === 'RoleDropDown')) {
+      expect(list.options.length).toBeGreaterThan(0);
+      for (const option of list.options) expect(option).toEqual({ value: expect.any(String), text: expect.any(String) });
+    }
+    const defaults = controls.map((c) => c.defaultValue).filter(Boolean);
+    expect(defaults.some((d: string) => d.startsWith('javascript:('))).toBe(true);
+    expect(controls.find((c) => c.type === 'Role' && c.defaultValue === 'Volunteer|77')).toBeTruthy();
+    const check = forms[0];
+    expect(check.onLoad).toEqual([{ targetType: 'tab', targetId: 3, action: 'Hide' }]);
+    expect(check.tabs.find((t: { id: unknown }) => t.id === 3)).toBeTruthy();
+    expect(check.legend.length).toBeGreaterThan(0);
+    expect(check.pointCode).toBe('C');
+    expect(check.nameFormula).toContain('[Trap]');
+    expect(check.tabs.some((t: { name: string }) => t.name === 'Map')).toBe(true);
+    expect(check.tabs.some((t: { map?: { polygons?: unknown[] } }) => (t.map?.polygons?.length ?? 0) > 0)).toBe(true);
+    expect(forms[1].tabs.some((t: { grid?: unknown }) => t.grid)).toBe(true);
+  });
+
+  it.each([
+    ['', 400],
+    ['?id=', 400],
+    ['?id=999', 404],
+  ])('answers /form%s with %i', async (query, status) => {
+    const reply = await get(`/form${query}`);
+    expect(reply.status).toBe(status);
+    expect(reply.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('records and galleries', () => {
+  it('gives a stored record with its values, name and linked records', async () => {
+    const line = (await get('/record?id=5001')).body;
+    expect(line).toMatchObject({ id: '5001', recordName: 'Line A - Titirangi ridge', formName: 'Trap Line' });
+    const traps = line.tabs.find((t: { name: string }) => t.name === 'Traps').grid.rows;
+    expect(traps).toHaveLength(75);
+    expect(traps[0]).toEqual({ id: expect.any(String), record: expect.stringMatching(/^Trap A\d\d on Line A/), form: 'Trap' });
+    const trap = (await get('/record?id=10001')).body;
+    const latitude = trap.tabs[0].controls.find((c: { name: string }) => c.name === 'Latitude');
+    expect(typeof latitude.value).toBe('number');
+    expect(trap.tabs[1].grid.rows).toHaveLength(2);
+    expect((await get('/record?id=77777')).status).toBe(404);
+    expect((await get('/record')).status).toBe(400);
+  });
+
+  it('finds the records of a gallery form whose name holds the query, in any case, literally', async () => {
+    const all = (await get('/gallery?gallery=Traps&form=Trap&formId=1002')).body;
+    expect(all).toHaveLength(200);
+    expect(all[0]).toEqual({ id: expect.any(String), name: expect.any(String) });
+    const some = (await get('/gallery?gallery=Traps&form=Trap&formId=1002&query=a0')).body;
+    expect(some.map((r: { name: string }) => r.name)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `Trap A0${n} on Line A - Titirangi ridge`));
+    for (const literal of ['%', '_', '😀']) {
+      expect((await get(`/gallery?gallery=Traps&form=Trap&formId=1002&query=${encodeURIComponent(literal)}`)).body).toEqual([]);
+    }
+    expect((await get('/gallery?gallery=Traps')).status).toBe(400);
+  });
+});
+
+describe('QR codes', () => {
+  it('answers a known code with its text and any other with a text saying so', async () => {
+    const known = await call(`${service.api}/qrcode`, { token, body: { code: QR_DEMO_CODE } });
+    expect(known.body).toBe(QR_DEMO_ANSWER);
+    expect(known.headers.get('content-type')).toMatch(/^application\/json/);
+    const trap = await call(`${service.api}/qrcode`, { token, body: { code: 'TRAP-B07' } });
+    expect(trap.body).toMatch(/^Trap B07 on Line B/);
+    const other = await call(`${service.api}/qrcode`, { token, body: { code: 'hello' } });
+    expect(other.body).toBe('This code is not registered with Kestrom: hello');
+    expect((await call(`${service.api}/qrcode`, { token, body: { code: 5 } })).status).toBe(400);
+  });
+});
+
+describe('neighbourhood points', () => {
+  it('gives the points within the radius, nearest first, each with what the map reads', async () => {
+    const [lat, lng] = [-36.954465, 174.664116];
+    const points = (await get(`/neighborhoodpoints?latitude=${lat}&longitude=${lng}`)).body;
+    expect(points.length).toBeGreaterThan(100);
+    let last = 0;
+    for (const p of points) {
+      expect(p).toMatchObject({ id: expect.any(String), header: expect.any(String), code: expect.any(String), color: expect.any(String) });
+      const d = distanceMetres(lat, lng, p.point[0], p.point[1]);
+      expect(d).toBeLessThanOrEqual(NEIGHBOURHOOD_RADIUS_M);
+      expect(d).toBeGreaterThanOrEqual(last);
+      last = d;
+    }
+    expect(points.some((p: { code: string }) => p.code === 'T')).toBe(true);
+    expect((await get('/neighborhoodpoints?latitude=-45&longitude=170')).body).toEqual([]);
+  });
+
+  it.each(['', '?latitude=-36.9', '?latitude=abc&longitude=174', '?latitude=-91&longitude=174'])(
+    'answers 400 for %s',
+    async (query) => {
+      expect((await get(`/neighborhoodpoints${query}`)).status).toBe(400);
+    },
+  );
+});
+
+describe('offline areas and dots', () => {
+  it('lists the areas of the user group and gives boxes read like the national box', async () => {
+    const areas = (await get('/offlineMap')).body;
+    expect(areas[0]).toEqual({ name: 'Titirangi trap lines', polygon: expect.stringMatching(/^POLYGON\(\(/) });
+    for (const id of ['5001', '0', '1003']) {
+      const box = (await get(`/offlineMap/getBoundaries/${id}`)).body;
+      expect(box).toEqual({ style: 'topo', north: expect.any(Number), south: expect.any(Number), east: expect.any(Number), west: expect.any(Number) });
+      expect(box.north).toBeGreaterThan(box.south);
+      expect(box.east).toBeLessThan(box.west);
+    }
+    expect((await get('/offlineMap/getBoundaries/nope')).status).toBe(404);
+  });
+
+  it('gives the traps of a line as dots whose point carries the dot id', async () => {
+    const dots = (await get('/offlinerecord/dots?formId=5001')).body;
+    expect(dots).toHaveLength(75);
+    for (const dot of dots) {
+      expect(Number.isInteger(dot.id)).toBe(true);
+      expect(dot.point).toMatchObject({ id: dot.id, code: 'T', color: expect.any(String), point: [expect.any(Number), expect.any(Number)] });
+      expect(dot.record.formName).toBe('Trap');
+    }
+    expect((await get('/offlinerecord/dots?formId=0')).body.length).toBeGreaterThan(0);
+    expect((await get('/offlinerecord/dots')).status).toBe(400);
+  });
+});
+
+describe('bad input', () => {
+  it('answers 413 for a body over 1 MiB, 404 in JSON for unknown paths, and keeps serving', async () => {
+    const big = { timestamp: 'big', formName: 'Trap', tabs: [{ controls: [{ name: 'Notes', value: 'x'.repeat(1024 * 1024) }] }] };
+    const tooBig = await call(`${service.api}/offlinerecord`, { token, body: big });
+    expect(tooBig.status).toBe(413);
+    expect(tooBig.body.message).toMatch(/1 MiB/);
+    expect((await get('/stagedrecord?uuid=big')).body).toBe('');
+    const unknown = await call(`${service.origin}/mobile/1.5.61/api/nothing`);
+    expect(unknown.status).toBe(404);
+    expect(unknown.body.message).toEqual(expect.any(String));
+    expect((await call(`${service.api}/preflight`)).body).toEqual({ ok: true });
+  });
+});

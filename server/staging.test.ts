@@ -1,0 +1,130 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { call, login, startService, type Service } from './test/helpers.ts';
+
+const fixture = JSON.parse(readFileSync(new URL('./test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
+
+/** A copy of the fixture with its own id, so tests do not share records. */
+function record(uuid: string, changes: (r: typeof fixture) => void = () => {}) {
+  const copy = structuredClone(fixture);
+  copy.id = uuid;
+  copy.timestamp = uuid;
+  changes(copy);
+  return copy;
+}
+
+const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+describe('staging without delay', () => {
+  let service: Service;
+  let token: string;
+  const send = (body: unknown, t = token) => call(`${service.api}/offlinerecord`, { token: t, body });
+  const staged = (uuid: string, t = token) => call(`${service.api}/stagedrecord?uuid=${encodeURIComponent(uuid)}`, { token: t });
+
+  beforeAll(async () => {
+    service = await startService({ stagingDelayMs: 0 });
+    token = await login(service);
+  });
+  afterAll(() => service.close());
+
+  it('stages a record, processes it and shows it everywhere under the name its form builds', async () => {
+    const body = record('11111111-1111-4111-8111-111111111111');
+    const reply = await send(body);
+    expect(reply.status).toBe(200);
+    expect(reply.body.staged).toMatch(ISO);
+    const processed = await staged(body.id);
+    expect(processed.body).toMatch(ISO);
+    expect(Date.parse(processed.body)).toBeGreaterThan(Date.parse(reply.body.staged));
+
+    const name = 'Check of Trap A01 on Line A - Titirangi ridge on 2024-07-01T08:15';
+    const stored = (await call(`${service.api}/record?id=${body.id}`, { token })).body;
+    expect(stored).toMatchObject({ id: body.id, recordName: name, formName: 'Trap Check' });
+    const controls = stored.tabs[0].controls;
+    expect(controls.find((c: { name: string }) => c.name === 'Catch').value).toBe('Stoat');
+    expect(stored.buttons.length).toBeGreaterThan(0);
+
+    const gallery = (await call(`${service.api}/gallery?gallery=Traps&form=Trap%20Check&formId=1001&query=2024-07-01`, { token })).body;
+    expect(gallery).toEqual([{ id: body.id, name }]);
+    const points = (await call(`${service.api}/neighborhoodpoints?latitude=-36.9541&longitude=174.6642`, { token })).body;
+    expect(points[0]).toMatchObject({ id: body.id, header: name, code: 'C', status: 'Sprung', color: 'red', point: [-36.9541, 174.6642] });
+    const trap = (await call(`${service.api}/record?id=10001`, { token })).body;
+    expect(trap.tabs[1].grid.rows[0]).toEqual({ id: body.id, record: name, form: 'Trap Check' });
+  });
+
+  it('stores a record sent twice once, answering the first staging time', async () => {
+    const body = record('22222222-2222-4222-8222-222222222222');
+    const first = await send(body);
+    const second = await send(body);
+    expect(second.body.staged).toBe(first.body.staged);
+    const gallery = (await call(`${service.api}/gallery?gallery=Traps&form=Trap%20Check&formId=1001&query=2024-07-01`, { token })).body;
+    expect(gallery.filter((r: { id: string }) => r.id === body.id)).toHaveLength(1);
+  });
+
+  it('keeps a later edit sent under the same id instead of dropping it as a repeat', async () => {
+    const uuid = '33333333-3333-4333-8333-333333333333';
+    const first = await send(record(uuid));
+    const edited = record(uuid, (r) => {
+      r.tabs[0].controls.find((c: { name: string }) => c.name === 'CheckDate').value = '2024-07-02T09:00';
+    });
+    const second = await send(edited);
+    expect(second.body.staged).not.toBe(first.body.staged);
+    expect((await staged(uuid)).body).toMatch(ISO);
+    const stored = (await call(`${service.api}/record?id=${uuid}`, { token })).body;
+    expect(stored.recordName).toBe('Check of Trap A01 on Line A - Titirangi ridge on 2024-07-02T09:00');
+  });
+
+  it('updates a record of the service that was edited on the phone', async () => {
+    const trap = (await call(`${service.api}/record?id=10002`, { token })).body;
+    trap.timestamp = trap.id;
+    trap.tabs[0].controls.find((c: { name: string }) => c.name === 'TrapNo').value = 'A02x';
+    await send(trap);
+    const again = (await call(`${service.api}/record?id=10002`, { token })).body;
+    expect(again.recordName).toBe('Trap A02x on Line A - Titirangi ridge');
+  });
+
+  it('answers 401 for a wrong token, and keeps one user out of another user staging', async () => {
+    const body = record('44444444-4444-4444-8444-444444444444');
+    expect((await send(body, 'wrong')).status).toBe(401);
+    expect((await staged(body.id)).body).toBe('');
+    await call(`${service.api}/signup`, {
+      body: { deviceId: 'browser', name: 'Other', email: 'other@example.org', mobile: '1', password: 'secret99', latitude: -36.9, longitude: 174.7 },
+    });
+    const other = await login(service, 'other@example.org', 'secret99');
+    await send(body);
+    expect((await staged(body.id)).body).toMatch(ISO);
+    expect((await staged(body.id, other)).body).toBe('');
+    expect((await staged('never-sent')).body).toBe('');
+  });
+
+  it.each([
+    ['no tabs', { timestamp: 'a', formName: 'Trap' }],
+    ['no timestamp', { formName: 'Trap', tabs: [] }],
+    ['an empty timestamp', { timestamp: ' ', formName: 'Trap', tabs: [] }],
+    ['no formName', { timestamp: 'a', tabs: [] }],
+    ['a list', []],
+  ])('answers 400 for a record with %s', async (_case, body) => {
+    const reply = await send(body);
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('staging with a delay', () => {
+  let service: Service;
+  let token: string;
+  beforeAll(async () => {
+    service = await startService({ stagingDelayMs: 300 });
+    token = await login(service);
+  });
+  afterAll(() => service.close());
+
+  it('answers an empty value until the delay has passed, then the processing time', async () => {
+    const body = record('55555555-5555-4555-8555-555555555555');
+    await call(`${service.api}/offlinerecord`, { token, body });
+    const check = () => call(`${service.api}/stagedrecord?uuid=${body.id}`, { token });
+    expect((await check()).body).toBe('');
+    expect((await call(`${service.api}/record?id=${body.id}`, { token })).status).toBe(404);
+    await vi.waitFor(async () => expect((await check()).body).toMatch(ISO), { timeout: 3000, interval: 50 });
+    expect((await call(`${service.api}/record?id=${body.id}`, { token })).status).toBe(200);
+  });
+});
