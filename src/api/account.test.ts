@@ -88,6 +88,28 @@ describe('online login', () => {
     delete real[field];
     replyTo('/account', 200, real);
     await expect(login(DEMO.username, DEMO.password, null)).rejects.toThrow(/^Invalid username or password$/);
+    // What was done before the fault stays done; the screens stay on the login page.
+    expect(await getCredentials()).toEqual({ username: DEMO.username, password: DEMO.password });
+    expect(getAuthToken()).toBe(real.token);
+  });
+
+  it('logs in even when one of the gallery forms cannot be fetched, and caches the others', async () => {
+    let failed: string | null = null;
+    proxy.rule = (request) => {
+      const id = request.path.includes('/form?') ? new URL(request.path, 'http://x').searchParams.get('id') : null;
+      if (id && (failed === null || failed === id)) {
+        failed = id;
+        return { kind: 'reply', status: 500, body: '{}' };
+      }
+      return { kind: 'pass' };
+    };
+    const result = await login(DEMO.username, DEMO.password, null);
+    expect(result.success).toBe(true);
+    const formIds = (result.gallery as { items: { formId: string }[] }[]).flatMap((g) => g.items.map((i) => i.formId));
+    const others = formIds.filter((id) => id !== failed);
+    expect(others.length).toBeGreaterThan(0);
+    await until(() => Promise.all(others.map((id) => formTable.load(id))).then(() => true, () => false));
+    await expect(formTable.load(failed)).rejects.toBeUndefined();
   });
 });
 
