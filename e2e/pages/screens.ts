@@ -1,0 +1,49 @@
+import type { Page } from '@playwright/test';
+
+/** The page the main view shows now; screens are told apart by their page name. */
+export function currentPage(page: Page, name: string) {
+  return page.locator(`.view-main .page-current[data-name="${name}"]`);
+}
+
+/** The framework alert (titled "Kestrom") that is open now. */
+export function frameworkDialog(page: Page) {
+  return page.locator('.dialog.modal-in');
+}
+
+export async function closeFrameworkDialog(page: Page): Promise<void> {
+  await frameworkDialog(page).locator('.dialog-button').click();
+  await frameworkDialog(page).waitFor({ state: 'detached' });
+}
+
+/** The modal spinner without text. */
+export function progressIndicator(page: Page) {
+  return page.locator('.preloader-backdrop, .dialog.dialog-preloader');
+}
+
+export const SERVICE = '/mobile/1.5.61/api';
+
+/** Bodies of the service requests the page sends to `path`, collected as they go out. */
+export function collectRequests(page: Page, path: string): { url: URL; body: unknown }[] {
+  const seen: { url: URL; body: unknown }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname !== SERVICE + path) return;
+    let body: unknown = null;
+    try {
+      body = request.postDataJSON();
+    } catch {
+      body = request.postData();
+    }
+    seen.push({ url, body });
+  });
+  return seen;
+}
+
+/** A user name the reference service has not seen in this run. */
+export function freshEmail(tag: string): string {
+  return `${tag}-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
+}
+
+export const DEMO = { username: 'demo', password: 'demo1234' };
+export const GREETING_NEW = 'Welcome to Kestrom. Create an account to join the trapping effort in your neighbourhood.';
+export const GREETING_REMEMBERED = 'Welcome back! Logging you in to your community group...';

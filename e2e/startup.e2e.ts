@@ -1,0 +1,114 @@
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, openApp } from './support/app';
+import { startupScreen, recordPositionRequests, positionRequests, recordPageShown, pageShownAt } from './pages/startup';
+import { signupScreen } from './pages/signup';
+import { frontPage } from './pages/frontpage';
+import { startToLogin, signIn } from './pages/flows';
+import { collectRequests, currentPage, frameworkDialog, GREETING_NEW, GREETING_REMEMBERED, SERVICE } from './pages/screens';
+
+test('a first start greets a new user, sends two throw-away position requests and opens sign-up after 5 s', async ({ page }) => {
+  const remembered = collectRequests(page, '/message/id/7965990');
+  const fresh = collectRequests(page, '/message/id/7965992');
+  await recordPositionRequests(page);
+  await recordPageShown(page, 'signup');
+  await page.clock.install();
+  await openApp(page);
+
+  const startup = startupScreen(page);
+  await expect(startup.greeting).toHaveText(GREETING_NEW);
+  await expect(startup.version).toHaveText('v. 1.0.0');
+  await expect.poll(async () => (await positionRequests(page)).length).toBe(2);
+
+  const calls = await positionRequests(page);
+  expect(calls.every((call) => call.highAccuracy)).toBe(true);
+  const start = calls[0].at - 100;
+  expect(calls[1].at - calls[0].at).toBeGreaterThanOrEqual(90); // the running clock is not exact to the millisecond
+
+  // Just before the five seconds are up the start-up screen still shows.
+  await page.clock.pauseAt(start + 4800);
+  await expect(startup.root).toBeVisible();
+  await page.clock.runFor(400);
+  await page.clock.resume();
+  await expect(signupScreen(page).root).toBeVisible();
+  expect(await pageShownAt(page, 'signup')).toBeGreaterThanOrEqual(start + 5000);
+
+  // The desktop browser answers the position at once from its fixed place: no third request.
+  expect(await positionRequests(page)).toHaveLength(2);
+  expect(fresh).toHaveLength(1);
+  expect(remembered).toHaveLength(0);
+  expect(await page.evaluate(() => localStorage.getItem('greeting'))).toBeNull();
+});
+
+/** A restart: the open page goes away and the app opens again in the same browser profile. */
+async function restart(context: BrowserContext, page: Page): Promise<Page> {
+  await page.close();
+  const next = await context.newPage();
+  return next;
+}
+
+test('after a login the app logs in by itself at every start and shows the stored greeting at once', async ({ page, context }) => {
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+
+  // The first restart asks for the greeting of a known device and keeps it.
+  page = await restart(context, page);
+  await openApp(page);
+  await expect(frontPage(page).root).toBeVisible();
+  await expect(startupScreen(page).greeting).toHaveText(GREETING_REMEMBERED);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('greeting'))).toBe(GREETING_REMEMBERED);
+
+  // Next time the kept text shows before the service answers (held here), as text, not markup.
+  const stored = '<b>Kia ora</b> & "welcome" back';
+  await page.evaluate((text) => localStorage.setItem('greeting', text), stored);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await context.route(`**${SERVICE}/message/id/7965990`, async (route) => {
+    await held;
+    await route.continue();
+  });
+  page = await restart(context, page);
+  await openApp(page);
+  await expect(startupScreen(page).greeting).toHaveText(stored);
+  await expect(page.locator('.page[data-name="startup"] b')).toHaveCount(0);
+  await expect(frontPage(page).root).toBeVisible();
+  release();
+  await expect(startupScreen(page).greeting).toHaveText(GREETING_REMEMBERED);
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('greeting'))).toBe(GREETING_REMEMBERED);
+});
+
+test.describe('an automatic login that does not succeed', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.clock.install();
+    await startToLogin(page);
+    await signIn(page);
+  });
+
+  test('a refusal shows the service message as text and the start-up screen stays', async ({ page, context, alerts }) => {
+    await context.route(`**${SERVICE}/account`, (route) =>
+      route.fulfill({ json: { success: false, message: '<i>Your account is on hold.</i> Call us.' } }),
+    );
+    page = await restart(context, page);
+    await page.clock.install();
+    await openApp(page);
+    await expect(frameworkDialog(page)).toContainText('<i>Your account is on hold.</i> Call us.');
+    await expect(frameworkDialog(page).locator('.dialog-title')).toHaveText('Kestrom');
+    await page.clock.fastForward(6000);
+    await expect(currentPage(page, 'startup')).toBeVisible();
+    expect(alerts).toEqual([]);
+  });
+
+  test('a failure leads to sign-up without an alert, after the new-user greeting', async ({ page, context, alerts }) => {
+    await context.route(`**${SERVICE}/account`, (route) => route.fulfill({ status: 500, json: { message: 'down' } }));
+    page = await restart(context, page);
+    const fresh = collectRequests(page, '/message/id/7965992');
+    await page.clock.install();
+    await openApp(page);
+    await expect(startupScreen(page).greeting).toHaveText(GREETING_NEW);
+    await page.clock.fastForward(5000);
+    await expect(signupScreen(page).root).toBeVisible();
+    expect(fresh).toHaveLength(1);
+    expect(alerts).toEqual([]);
+    await expect(frameworkDialog(page)).toHaveCount(0);
+  });
+});
