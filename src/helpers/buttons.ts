@@ -1,0 +1,95 @@
+import { markRaw } from 'vue';
+import { f7 } from 'framework7-vue';
+import { store } from '../storage';
+import { frameworkAlert } from '../ui/alert';
+import { getLocation, getPicture, refresh, save, type FormScreen } from './form-actions';
+import type { Button, ReferenceEntry } from './viewmodel';
+
+export type { FormScreen, FormMode } from './form-actions';
+
+/** The right-hand panel of the root layout, opened once its list is in the store. */
+function openReferencePanel(): void {
+  f7?.panel?.open('.panel-right');
+}
+
+/** The icon (a Material icon name) of a button shown as an icon. */
+export function getButtonIcon(action: unknown): string {
+  switch (action) {
+    case 'Edit':
+      return 'edit';
+    case 'Refresh':
+      return 'refresh';
+    case 'Cancel':
+      return 'cancel';
+    case 'GetLocation':
+      return 'place';
+    case 'TakePhoto':
+      return 'camera_alt';
+    case 'AddReference':
+      return 'more_vert';
+    case 'Grid':
+    case 'New':
+      return 'add';
+    case 'Syncronise':
+      return 'system_update';
+    case 'SP_RefreshPage':
+      return 'sync';
+    default:
+      // "Save" too: it shows as a text button in the bar, and as this icon on the floating button.
+      return 'help_outline';
+  }
+}
+
+/** Actions that other modules add to the table (the offline downloads), by name. */
+const extraActions = new Map<string, (screen: FormScreen) => unknown>();
+
+export function registerAction(name: string, run: (screen: FormScreen) => unknown): void {
+  extraActions.set(name, run);
+}
+
+/**
+ * Runs the action a button names on a form screen. The button may be a form button, a reference
+ * entry or anything carrying an `action`; names are matched exactly. Actions complete on their own.
+ */
+export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'detail'> | ReferenceEntry): void {
+  const action = button?.action;
+  switch (action) {
+    case 'Save':
+      void save(screen);
+      return;
+    case 'Edit':
+      screen.mode = 'edit';
+      return;
+    case 'Cancel':
+      // What was typed stays in the document; nothing is restored.
+      screen.mode = 'view';
+      return;
+    case 'Refresh':
+      void refresh(screen);
+      return;
+    case 'GetLocation':
+      void getLocation(screen);
+      return;
+    case 'TakePhoto':
+      void getPicture(screen);
+      return;
+    case 'AddReference':
+    case 'Grid':
+      showReferences(screen, (button as Button).detail);
+      return;
+  }
+  const extra = typeof action === 'string' ? extraActions.get(action) : undefined;
+  if (extra) {
+    void extra(screen);
+    return;
+  }
+  void frameworkAlert('Action "' + String(action ?? '') + '" is not yet implemented');
+}
+
+function showReferences(screen: FormScreen, detail: ReferenceEntry[] | undefined): void {
+  if (!Array.isArray(detail)) return;
+  // The screen rides along unobserved: the store must not track (or, in strict mode, police) its edits.
+  const list = Object.assign([...detail], { form: markRaw(screen) });
+  void store.dispatch('loadReferences', list);
+  openReferencePanel();
+}

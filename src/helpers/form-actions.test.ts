@@ -1,0 +1,307 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { createFormScreen, save, getLocation, getPicture, refresh, DESKTOP_POSITION, type FormScreen } from './form-actions';
+import { getButtonIcon, runAction } from './buttons';
+import type { ViewModel } from './viewmodel';
+import { setPlatform, type Platform, type SqlService } from '../platform';
+import { createTestPlatform, type TestPlatform } from '../platform/node';
+import { createMemorySql } from '../platform/node/sql';
+import { init } from '../db/init';
+import { fileRows, recordRows } from '../test/fixtures/device';
+import { store } from '../storage';
+import { frameworkAlert, plainAlert } from '../ui/alert';
+import { DEAD_ORIGIN, useService } from '../test/fixtures/service';
+
+vi.mock('../ui/alert', () => ({ frameworkAlert: vi.fn(async () => undefined), plainAlert: vi.fn() }));
+vi.mock('../ui/progress', () => ({
+  showProgressDialog: vi.fn(() => ({ close: vi.fn() })),
+  progressIndicator: { show: vi.fn(), hide: vi.fn() },
+}));
+
+const alerts = vi.mocked(frameworkAlert);
+const plain = vi.mocked(plainAlert);
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** A small blank form: a required field on a hidden tab, the position pair and a photo name. */
+function trapForm(): ViewModel {
+  return {
+    id: '0',
+    formName: 'Trap',
+    recordName: '',
+    nameFormula: 'Trap [TrapNo]',
+    reference: { id: '1', targetId: 9, viewmodel: { id: 'x', recordName: 'Line A' } },
+    tabs: [
+      {
+        id: 1,
+        name: 'Trap',
+        controls: [
+          { id: 1, name: 'TrapNo', type: 'TextBox', required: true, value: 'A12' },
+          { id: 2, name: 'Latitude', type: 'Position' },
+          { id: 3, name: 'Longitude', type: 'Position' },
+          { id: 4, name: 'FileName', type: 'TextBox' },
+        ],
+      },
+      { id: 2, name: 'Admin', hidden: true, controls: [{ id: 5, name: 'Reviewer', type: 'TextBox', required: true, value: 'Kim' }] },
+    ],
+  };
+}
+
+const control = (vm: ViewModel, name: string) => vm.tabs!.flatMap((t) => t.controls!).find((c) => c.name === name)!;
+
+/** The test device's SQLite, with record writes made to fail on demand. */
+function failingRecordWrites(): SqlService & { failing: boolean } {
+  const sql = createMemorySql();
+  const wrapper = {
+    failing: false,
+    async open(name: string, options: Parameters<SqlService['open']>[1]) {
+      const db = await sql.open(name, options);
+      return {
+        get version() {
+          return db.version;
+        },
+        changeVersion: db.changeVersion.bind(db),
+        transaction: (statements: Parameters<typeof db.transaction>[0]) =>
+          wrapper.failing && statements.some((s) => s.sql.startsWith('INSERT INTO records'))
+            ? Promise.reject(new Error('disk I/O error'))
+            : db.transaction(statements),
+      };
+    },
+  };
+  return wrapper;
+}
+
+let device: TestPlatform;
+let sql: ReturnType<typeof failingRecordWrites>;
+
+async function fresh(overrides: Partial<Platform> = {}): Promise<void> {
+  sql = failingRecordWrites();
+  device = createTestPlatform({ sql, ...overrides });
+  setPlatform(device);
+  await init();
+}
+
+beforeEach(async () => {
+  alerts.mockClear();
+  plain.mockClear();
+  await fresh();
+});
+
+describe('save', () => {
+  it('a blank form gets its UUID, its record name and view mode, and lands in the records table', async () => {
+    const screen = createFormScreen(trapForm());
+    await save(screen);
+    expect(alerts).toHaveBeenCalledWith('Record Saved');
+    expect(screen.viewmodel.id).toMatch(UUID);
+    expect(screen.mode).toBe('view');
+    expect(screen.viewmodel.recordName).toBe('Trap A12');
+    expect(screen.viewmodel.reference).toBeNull();
+    const rows = await recordRows();
+    expect(JSON.parse(rows.get(String(screen.viewmodel.id))!.json)).toMatchObject({ recordName: 'Trap A12', reference: null });
+  });
+
+  it('saving again after Edit keeps the id and replaces the row', async () => {
+    const screen = createFormScreen(trapForm());
+    await save(screen);
+    const id = screen.viewmodel.id;
+    runAction(screen, { action: 'Edit' });
+    control(screen.viewmodel, 'TrapNo').value = 'B7';
+    await save(screen);
+    const rows = await recordRows();
+    expect(screen.viewmodel.id).toBe(id);
+    expect([...rows.keys()]).toEqual([id]);
+    expect(JSON.parse(rows.get(String(id))!.json).recordName).toBe('Trap B7');
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['no value', null],
+    ['NaN', NaN],
+  ])('a required control on a hidden tab holding %s blocks the save', async (_, value) => {
+    const viewmodel = trapForm();
+    control(viewmodel, 'Reviewer').value = value;
+    const screen = createFormScreen(viewmodel);
+    await save(screen);
+    expect(alerts).toHaveBeenCalledWith('Some required fields are empty. They have been highlighted.');
+    expect(screen.showRequired).toBe(true);
+    expect(screen.viewmodel.id).toBe('0');
+    expect((await recordRows()).size).toBe(0);
+  });
+
+  it('a write the database refuses is reported, and the screen keeps its mode and values', async () => {
+    const screen = createFormScreen(trapForm());
+    sql.failing = true;
+    await save(screen);
+    expect(alerts).toHaveBeenCalledWith('Error saving data: disk I/O error');
+    expect(alerts).not.toHaveBeenCalledWith('Record Saved');
+    expect(screen.mode).toBe('edit');
+    expect(control(screen.viewmodel, 'TrapNo').value).toBe('A12');
+    expect((await recordRows()).size).toBe(0);
+  });
+
+  it('a database that is not ready is reported with its message', async () => {
+    device = createTestPlatform({ sql: { open: () => Promise.reject(new Error('no storage')) } });
+    setPlatform(device);
+    await init();
+    const screen = createFormScreen(trapForm());
+    await save(screen);
+    expect(alerts).toHaveBeenCalledWith('Error saving data: Database is not ready');
+    expect(screen.mode).toBe('edit');
+  });
+});
+
+describe('photos', () => {
+  const camera = (uri: string) => ({ getPicture: vi.fn(async () => uri) });
+
+  it('a photo on a blank form is queued under "0" and filed under the new id when the form is saved', async () => {
+    const cam = camera('http://device.test/device-files/photos/1700000000000.jpg');
+    await fresh({ camera: cam });
+    const screen = createFormScreen(trapForm());
+    await getPicture(screen);
+    expect(cam.getPicture).toHaveBeenCalledWith({ quality: 100 });
+    expect(alerts).toHaveBeenCalledWith('Photo Saved');
+    expect(control(screen.viewmodel, 'FileName').value).toBe('1700000000000.jpg');
+    expect(screen.viewmodel.attachments).toEqual([
+      { filename: '1700000000000.jpg', uri: 'http://device.test/device-files/photos/1700000000000.jpg', date: expect.any(Number) },
+    ]);
+    await Promise.all(screen.unlinkedPhotos);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual(['0']);
+
+    await save(screen);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual([screen.viewmodel.id]);
+    expect(screen.unlinkedPhotos).toEqual([]);
+  });
+
+  it("another form's photo still waiting under \"0\" is left alone", async () => {
+    await fresh({ camera: camera('http://device.test/device-files/photos/mine.jpg') });
+    const other = createFormScreen(trapForm());
+    device.camera.getPicture = async () => 'http://device.test/device-files/photos/theirs.jpg';
+    await getPicture(other);
+    device.camera.getPicture = async () => 'http://device.test/device-files/photos/mine.jpg';
+    const screen = createFormScreen(trapForm());
+    await getPicture(screen);
+    await save(screen);
+    const byUri = new Map((await fileRows()).map((row) => [row.uri.split('/').pop(), row.recordId]));
+    expect(byUri).toEqual(new Map([['theirs.jpg', '0'], ['mine.jpg', screen.viewmodel.id]]));
+  });
+
+  it('a photo on a saved record is queued under its id', async () => {
+    await fresh({ camera: camera('http://device.test/device-files/photos/p.jpg') });
+    const screen = createFormScreen({ ...trapForm(), id: 'rec-9' });
+    await getPicture(screen);
+    await vi.waitFor(async () => expect((await fileRows()).map((row) => row.recordId)).toEqual(['rec-9']));
+    expect(screen.unlinkedPhotos).toEqual([]);
+  });
+
+  it('a cancelled camera says so in the plain alert and changes nothing', async () => {
+    await fresh({ camera: { getPicture: () => Promise.reject(new Error('No Image Selected')) } });
+    const screen = createFormScreen(trapForm());
+    await getPicture(screen);
+    expect(plain).toHaveBeenCalledWith('Error: No Image Selected');
+    expect(screen.viewmodel.attachments).toBeUndefined();
+    expect(await fileRows()).toEqual([]);
+  });
+});
+
+describe('position', () => {
+  const phone = (diagnostics: Platform['diagnostics'], geolocation?: Platform['geolocation']) =>
+    fresh({ device: { isDesktop: false, isIOS: false, uuid: 'phone' }, diagnostics, ...(geolocation ? { geolocation } : {}) });
+
+  it('on a desktop fills the fixed position without a message', async () => {
+    const screen = createFormScreen(trapForm());
+    await getLocation(screen);
+    expect(control(screen.viewmodel, 'Latitude').value).toBe(DESKTOP_POSITION.latitude);
+    expect(DESKTOP_POSITION).toEqual({ latitude: -36.86667, longitude: 174.76667 });
+    expect(control(screen.viewmodel, 'Longitude').value).toBe(174.76667);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  it('on a phone with satellite positioning on takes the fix and says so', async () => {
+    await phone(
+      { isGpsLocationEnabled: async () => true, isLocationAvailable: async () => false },
+      { getCurrentPosition: vi.fn(async () => ({ timestamp: 0, coords: { latitude: -41.29, longitude: 174.78 } })) },
+    );
+    const screen = createFormScreen(trapForm());
+    await getLocation(screen);
+    expect([control(screen.viewmodel, 'Latitude').value, control(screen.viewmodel, 'Longitude').value]).toEqual([-41.29, 174.78]);
+    expect(alerts).toHaveBeenCalledWith('GPS coordinates added. Please remember to save the record.');
+    expect(device.geolocation.getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: true });
+  });
+
+  it.each([
+    ['location services off', { isLocationAvailable: async () => false }, undefined, []],
+    ['the check failing', { isLocationAvailable: () => Promise.reject(new Error('plugin gone')) }, undefined, ['plugin gone']],
+    [
+      'the fix failing',
+      { isLocationAvailable: async () => true },
+      { getCurrentPosition: () => Promise.reject({ code: 3, message: 'Timeout expired' }) },
+      ['code: 3\nmessage: Timeout expired\n'],
+    ],
+  ])('on a phone with %s the controls stay empty', async (_, diagnostics, geolocation, plainTexts) => {
+    await phone(diagnostics as Platform['diagnostics'], geolocation as Platform['geolocation'] | undefined);
+    const screen = createFormScreen(trapForm());
+    await getLocation(screen);
+    expect(control(screen.viewmodel, 'Latitude').value).toBeUndefined();
+    expect(plain.mock.calls.map((call) => call[0])).toEqual(plainTexts);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+});
+
+describe('refresh', () => {
+  it('a record the service cannot give keeps the document shown', async () => {
+    useService(DEAD_ORIGIN);
+    const viewmodel = { ...trapForm(), id: 'not-on-any-service' };
+    const screen: FormScreen = createFormScreen(viewmodel);
+    await refresh(screen);
+    expect(screen.viewmodel).toBe(viewmodel);
+    expect(alerts).toHaveBeenCalledWith('Error loading data');
+  });
+});
+
+describe('the button dispatcher', () => {
+  it.each(['New', 'Print', 'save', undefined])('the action %s names itself as not yet implemented', (action) => {
+    const screen = createFormScreen(trapForm());
+    runAction(screen, { action });
+    expect(alerts).toHaveBeenCalledWith(`Action "${action ?? ''}" is not yet implemented`);
+    expect(screen.mode).toBe('edit');
+  });
+
+  it('Cancel and Edit switch the mode and keep what was typed', () => {
+    const screen = createFormScreen(trapForm());
+    control(screen.viewmodel, 'TrapNo').value = 'typed';
+    runAction(screen, { action: 'Cancel' });
+    expect(screen.mode).toBe('view');
+    runAction(screen, { action: 'Edit' });
+    expect(screen.mode).toBe('edit');
+    expect(control(screen.viewmodel, 'TrapNo').value).toBe('typed');
+  });
+
+  it('"Grid" and "AddReference" put their entries in the store with the screen; without entries nothing happens', () => {
+    const screen = createFormScreen(trapForm());
+    void store.dispatch('loadReferences', []);
+    runAction(screen, { action: 'AddReference' });
+    expect(store.state.references).toEqual([]);
+    const detail = [{ id: '7', name: 'Check', targetId: 2 }, { id: '8', name: 'Photo', action: 'TakePhoto' }];
+    runAction(screen, { action: 'Grid', detail });
+    expect([...store.state.references]).toEqual(detail);
+    expect(store.state.references.form).toBe(screen);
+  });
+
+  it.each`
+    action              | icon
+    ${'Save'}           | ${'help_outline'}
+    ${'Edit'}           | ${'edit'}
+    ${'Refresh'}        | ${'refresh'}
+    ${'Cancel'}         | ${'cancel'}
+    ${'GetLocation'}    | ${'place'}
+    ${'TakePhoto'}      | ${'camera_alt'}
+    ${'AddReference'}   | ${'more_vert'}
+    ${'Grid'}           | ${'add'}
+    ${'Syncronise'}     | ${'system_update'}
+    ${'SP_RefreshPage'} | ${'sync'}
+    ${'New'}            | ${'add'}
+    ${'syncronise'}     | ${'help_outline'}
+    ${'Print'}          | ${'help_outline'}
+  `('the icon of $action is $icon', ({ action, icon }) => {
+    expect(getButtonIcon(action)).toBe(icon);
+  });
+});

@@ -1,0 +1,172 @@
+import * as records from '../actions/record';
+import * as fileTable from '../db/file';
+import { linkQueuedPhotos, UNSAVED_RECORD_ID } from './offline';
+import { allControls, createFormName, findControl, isFilled, type Control, type ViewModel } from './viewmodel';
+import { platform } from '../platform';
+import { frameworkAlert, plainAlert } from '../ui/alert';
+import { showProgressDialog } from '../ui/progress';
+import { logger } from '../logger';
+
+export type FormMode = 'edit' | 'view';
+
+/** What the buttons and actions work on: the state of one open form screen. */
+export interface FormScreen {
+  viewmodel: ViewModel;
+  mode: FormMode;
+  /** Once true, empty required controls are highlighted; nothing sets it back. */
+  showRequired: boolean;
+  /**
+   * The photos this screen queued while its record had no id of its own (id "0"): for each, a
+   * promise of its URI once its row is written (null when the write failed). The first save files
+   * them under the record's new id.
+   */
+  unlinkedPhotos: Promise<string | null>[];
+}
+
+/** A form screen that is not a screen: for the actions' own tests and for tools. */
+export function createFormScreen(viewmodel: ViewModel, mode?: FormMode): FormScreen {
+  return {
+    viewmodel,
+    mode: mode ?? (viewmodel.id === UNSAVED_RECORD_ID ? 'edit' : 'view'),
+    showRequired: false,
+    unlinkedPhotos: [],
+  };
+}
+
+export const REQUIRED_ALERT = 'Some required fields are empty. They have been highlighted.';
+export const SAVED_ALERT = 'Record Saved';
+export const SAVE_FAILED_ALERT = 'Error saving data: ';
+export const GPS_ADDED_ALERT = 'GPS coordinates added. Please remember to save the record.';
+export const PHOTO_SAVED_ALERT = 'Photo Saved';
+export const REFRESH_FAILED_ALERT = 'Error loading data';
+
+/** Where the desktop browser puts a record when asked for the device position. */
+export const DESKTOP_POSITION = { latitude: -36.86667, longitude: 174.76667 };
+
+const messageOf = (failure: unknown): string =>
+  failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : String((failure as { message?: unknown })?.message ?? failure);
+
+/**
+ * Checks the required controls (hidden tabs too), then stores the record on the phone. A new record
+ * gets its id, the screen turns to view mode and the photos queued before the record had an id are
+ * handed that id, so the background loop can upload them with it. A failure leaves the screen and
+ * what the user typed as they are.
+ */
+export async function save(screen: FormScreen): Promise<void> {
+  const viewmodel = screen.viewmodel;
+  if (allControls(viewmodel).some((control) => control.required === true && !isFilled(control.value))) {
+    screen.showRequired = true;
+    void frameworkAlert(REQUIRED_ALERT);
+    return;
+  }
+  const progress = showProgressDialog('Saving...');
+  try {
+    viewmodel.recordName = createFormName(viewmodel);
+    viewmodel.reference = null;
+    let saved: records.SavedRecord;
+    try {
+      saved = await records.save(viewmodel);
+    } catch (failure) {
+      logger.error('The record could not be saved:', messageOf(failure));
+      void frameworkAlert(SAVE_FAILED_ALERT + messageOf(failure));
+      return;
+    }
+    viewmodel.id = saved.id;
+    screen.mode = 'view';
+    await linkPhotos(screen, String(saved.id));
+    void frameworkAlert(SAVED_ALERT);
+  } finally {
+    progress.close();
+  }
+}
+
+async function linkPhotos(screen: FormScreen, recordId: string): Promise<void> {
+  if (screen.unlinkedPhotos.length === 0 || recordId === UNSAVED_RECORD_ID) return;
+  const pending = screen.unlinkedPhotos.splice(0);
+  const uris = (await Promise.all(pending)).filter((uri): uri is string => uri !== null);
+  try {
+    await linkQueuedPhotos(uris, recordId);
+  } catch (failure) {
+    // The record itself is saved; the photos wait under "0" and are offered again at the next save.
+    logger.error('Queued photos not linked to their record:', messageOf(failure));
+    screen.unlinkedPhotos.push(...uris.map((uri) => Promise.resolve(uri)));
+  }
+}
+
+/** Replaces the document shown by the service's copy; mode and the selected tab stay. */
+export async function refresh(screen: FormScreen): Promise<void> {
+  const progress = showProgressDialog('Loading...');
+  try {
+    const fresh = await records.load(String(screen.viewmodel.id));
+    screen.viewmodel = fresh;
+  } catch (failure) {
+    logger.warn('Refresh failed:', messageOf(failure));
+    void frameworkAlert(REFRESH_FAILED_ALERT);
+  } finally {
+    progress.close();
+  }
+}
+
+const named = (viewmodel: ViewModel, name: string): Control | null => findControl(viewmodel, (c) => c.name === name);
+
+/** Fills the Latitude and Longitude controls from the device position. */
+export async function getLocation(screen: FormScreen): Promise<void> {
+  const latitude = named(screen.viewmodel, 'Latitude');
+  const longitude = named(screen.viewmodel, 'Longitude');
+  if (!latitude || !longitude) return;
+  if (platform.device.isDesktop) {
+    latitude.value = DESKTOP_POSITION.latitude;
+    longitude.value = DESKTOP_POSITION.longitude;
+    logger.info('--- DESKTOP ---');
+    return;
+  }
+  const diagnostics = platform.diagnostics;
+  let enabled: boolean;
+  try {
+    enabled = await (diagnostics.isGpsLocationEnabled ? diagnostics.isGpsLocationEnabled() : diagnostics.isLocationAvailable());
+  } catch (failure) {
+    plainAlert(messageOf(failure));
+    return;
+  }
+  if (!enabled) return;
+  try {
+    const position = await platform.geolocation.getCurrentPosition({ enableHighAccuracy: true });
+    latitude.value = position.coords.latitude;
+    longitude.value = position.coords.longitude;
+    void frameworkAlert(GPS_ADDED_ALERT);
+  } catch (failure) {
+    const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
+    plainAlert('code: ' + String(code) + '\n' + 'message: ' + String(message) + '\n');
+  }
+}
+
+/**
+ * Takes a photo for the record on screen: names it in the "FileName" control, attaches it, and
+ * queues it for upload under the record's id as it is now ("0" for a record never saved, which the
+ * first save then replaces).
+ */
+export async function getPicture(screen: FormScreen): Promise<void> {
+  let uri: string;
+  try {
+    uri = await platform.camera.getPicture({ quality: 100 });
+  } catch (failure) {
+    plainAlert('Error: ' + messageOf(failure));
+    return;
+  }
+  const viewmodel = screen.viewmodel;
+  const filename = uri.slice(uri.lastIndexOf('/') + 1);
+  const fileNameControl = named(viewmodel, 'FileName');
+  if (fileNameControl) fileNameControl.value = filename;
+  if (!Array.isArray(viewmodel.attachments)) viewmodel.attachments = [];
+  viewmodel.attachments.push({ filename, uri, date: Date.now() });
+  const recordId = viewmodel.id;
+  const queued = fileTable.save(recordId, uri).then(
+    () => uri,
+    (failure: unknown) => {
+      logger.error('The photo could not be queued:', messageOf(failure));
+      return null;
+    },
+  );
+  if (recordId === UNSAVED_RECORD_ID) screen.unlinkedPhotos.push(queued);
+  void frameworkAlert(PHOTO_SAVED_ALERT);
+}
