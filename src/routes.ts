@@ -6,6 +6,7 @@ import SignupForm from './components/signup/form.vue';
 import Frontpage from './components/frontpage.vue';
 import NotAvailable from './components/placeholder/not-available.vue';
 import LeftPanel from './components/panels/left-panel.vue';
+import RightPanel from './components/panels/right-panel.vue';
 import SearchResults from './components/search-results.vue';
 import FormScreen from './components/form/form.vue';
 import * as formActions from './actions/form';
@@ -62,7 +63,7 @@ export const routes: Router.RouteParameters[] = [
   { path: '/select-code', component: later },
   { path: '/frontpage', component: Frontpage as Component },
   { path: '/left-panel', component: LeftPanel as Component },
-  { path: '/right-panel', component: later },
+  { path: '/right-panel', component: RightPanel as Component },
   { path: '/search-results/:gallery/:form/:formId', component: SearchResults as Component },
   { path: '/map', component: later },
   { path: '/offline-map', component: later },

@@ -38,8 +38,9 @@ const key = (id: unknown): string => String(id);
 
 /**
  * Saves the record, replacing its earlier row; a never-saved record (id "0") first gets a new UUID,
- * in the record itself. Answers the id as soon as the write has been started and publishes the
- * record as the last saved one; a failed write is logged and leaves the earlier row as it was.
+ * in the record itself. Answers the id once the row is written and publishes the record as the last
+ * saved one. A failed write leaves the earlier row as it was and fails the save: a record the phone
+ * did not keep must never be reported as saved.
  */
 export async function save(record: RecordDocument): Promise<unknown> {
   const db = await getDB();
@@ -47,13 +48,16 @@ export async function save(record: RecordDocument): Promise<unknown> {
   const id = key(record.id);
   const json = JSON.stringify(record);
   const token = getAuthToken();
-  transact(db, async () => [
-    { sql: 'DELETE FROM records WHERE id = ?', params: [id] },
-    { sql: 'INSERT INTO records(id, token, json) VALUES (?, ?, ?)', params: [id, await sealToken(token), json] },
-  ]).then(
-    () => logger.info('record saved successfuly'),
-    (error: unknown) => logger.error('The record could not be saved:', (error as Error).message),
-  );
+  try {
+    await transact(db, async () => [
+      { sql: 'DELETE FROM records WHERE id = ?', params: [id] },
+      { sql: 'INSERT INTO records(id, token, json) VALUES (?, ?, ?)', params: [id, await sealToken(token), json] },
+    ]);
+  } catch (error) {
+    logger.error('The record could not be saved:', (error as Error)?.message);
+    throw error;
+  }
+  logger.info('record saved successfuly');
   void store.dispatch('savedRecord', record);
   return record.id;
 }
