@@ -11,20 +11,25 @@ export const NEIGHBOURHOOD_RADIUS_M = 2500;
 export const NEIGHBOURHOOD_LIMIT = 500;
 const DOTS_LIMIT = 1000;
 
-export function neighbourhoodPoints(ctx: ServiceContext, lat: number, lng: number): unknown[] {
+/**
+ * The map points around a position as a JSON list, nearest first. The R-tree narrows the search to a
+ * box; the stored point texts are joined as they are, so a busy area costs no parsing.
+ */
+export function neighbourhoodPointsJson(ctx: ServiceContext, lat: number, lng: number): string {
   const box = boxAround(lat, lng, NEIGHBOURHOOD_RADIUS_M);
-  const rows = ctx.db
+  const candidates = ctx.db
     .prepare(
       `SELECT p.lat, p.lng, p.json FROM points_index i JOIN points p ON p.record_id = i.id
        WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ?`,
     )
     .all(box.minLat, box.maxLat, box.minLng, box.maxLng) as { lat: number; lng: number; json: string }[];
-  return rows
+  const near = candidates
     .map((r) => ({ r, d: distanceMetres(lat, lng, r.lat, r.lng) }))
     .filter((x) => x.d <= NEIGHBOURHOOD_RADIUS_M)
     .sort((a, b) => a.d - b.d)
     .slice(0, NEIGHBOURHOOD_LIMIT)
-    .map((x) => JSON.parse(x.r.json));
+    .map((x) => x.r.json);
+  return `[${near.join(',')}]`;
 }
 
 interface AreaRow {
@@ -138,11 +143,11 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return jsonText(reply, row ? row.answer : `This code is not registered with Kestrom: ${code}`);
   });
 
-  app.get('/neighborhoodpoints', async (request) => {
+  app.get('/neighborhoodpoints', async (request, reply) => {
     requireUser(ctx, request);
     const lat = numberParam(request.query, 'latitude', [-90, 90]);
     const lng = numberParam(request.query, 'longitude', [-180, 180]);
-    return neighbourhoodPoints(ctx, lat, lng);
+    return reply.type('application/json; charset=utf-8').send(neighbourhoodPointsJson(ctx, lat, lng));
   });
 
   app.get('/offlineMap', async (request) => {
