@@ -15,7 +15,8 @@ const app = await buildServer({
   demoPassword: process.env.DEMO_PASSWORD || undefined,
   publicUrl: process.env.PUBLIC_URL || undefined,
 });
-await app.listen({ port, host: '127.0.0.1' });
+// Both loopback addresses, whichever one the browser resolves "localhost" to.
+await app.listen({ port, host: 'localhost' });
 console.log(`Test service listening on http://localhost:${port}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { call, login, startService, type Service } from './test/helpers.ts';
 
 const fixture = JSON.parse(readFileSync(new URL('./test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
@@ -126,5 +128,32 @@ describe('staging with a delay', () => {
     expect((await call(`${service.api}/record?id=${body.id}`, { token })).status).toBe(404);
     await vi.waitFor(async () => expect((await check()).body).toMatch(ISO), { timeout: 3000, interval: 50 });
     expect((await call(`${service.api}/record?id=${body.id}`, { token })).status).toBe(200);
+  });
+});
+
+describe('staging across a restart', () => {
+  it('processes a record that was still staged when the service stopped', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrom-staging-test-'));
+    try {
+      const first = await startService({ inMemory: false, dataDir, stagingDelayMs: 200 });
+      const token = await login(first);
+      const body = record('66666666-6666-4666-8666-666666666666');
+      await call(`${first.api}/offlinerecord`, { token, body });
+      await first.close();
+
+      const second = await startService({ inMemory: false, dataDir, stagingDelayMs: 200 });
+      try {
+        await vi.waitFor(
+          async () => expect((await call(`${second.api}/stagedrecord?uuid=${body.id}`, { token })).body).toMatch(ISO),
+          { timeout: 3000, interval: 50 },
+        );
+        const gallery = await call(`${second.api}/gallery?gallery=Traps&form=Trap%20Check&formId=1001&query=2024-07-01`, { token });
+        expect(gallery.body).toHaveLength(1);
+      } finally {
+        await second.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
