@@ -1,3 +1,4 @@
+import nodeHttp from 'node:http';
 import { setPlatform } from '../src/platform';
 import { createTestPlatform } from '../src/platform/node';
 import { init } from '../src/db/init';
@@ -14,6 +15,11 @@ export interface SyncBenchOptions {
   records: number;
   photos: number;
   photoMb: number;
+  /**
+   * Connections per host for the HTTP client. A browser keeps HTTP/1.1 to 6 per host, so the app's
+   * 1,000 parallel sends really travel over 6; Node's default is unlimited.
+   */
+  sockets: number;
 }
 
 /** The figure the loop must reach: every record staged within 2 s of the run's start. */
@@ -21,6 +27,7 @@ const STAGED_TARGET_MS = 2000;
 
 export async function runSyncBenchmark(options: SyncBenchOptions): Promise<{ ok: boolean }> {
   const { origin } = options;
+  nodeHttp.globalAgent.maxSockets = options.sockets > 0 ? options.sockets : Infinity;
   const device = createTestPlatform();
   setPlatform(device);
   await init();
@@ -53,6 +60,8 @@ export async function runSyncBenchmark(options: SyncBenchOptions): Promise<{ ok:
     const confirmedMs = performance.now() - start;
     const confirmRunMs = performance.now() - secondStart;
 
+    const recordsMemory = memory.take();
+
     // Photos waiting for upload.
     const bytes = Math.round(options.photoMb * 1024 * 1024);
     const picture = new Uint8Array(bytes).fill(0xd8);
@@ -66,6 +75,7 @@ export async function runSyncBenchmark(options: SyncBenchOptions): Promise<{ ok:
     const queued = (await fileTable.getAll()).length;
     if (queued !== 0) throw new Error(`${queued} photos were not uploaded`);
     const photoMs = performance.now() - t;
+    const photosMemory = memory.take();
     memory.stop();
 
     const rate = (count: number, ms: number) => (count / (ms / 1000)).toFixed(0);
@@ -75,12 +85,15 @@ export async function runSyncBenchmark(options: SyncBenchOptions): Promise<{ ok:
       ['all confirmed and gone, from the first run start', `${confirmedMs.toFixed(0)} ms`, `${rate(options.records, confirmedMs)} records/s`],
       ['  of which the confirming run', `${confirmRunMs.toFixed(0)} ms`, `${rate(options.records, confirmRunMs)} records/s`],
       [`${options.photos} photos of ${options.photoMb} MB uploaded`, `${photoMs.toFixed(0)} ms`, `${rate(options.photos, photoMs)} photos/s, ${((options.photos * bytes) / 1048576 / (photoMs / 1000)).toFixed(0)} MB/s`],
-      ['peak memory (RSS / JS heap)', `${mb(memory.rss)} / ${mb(memory.heap)}`, ''],
+      ['peak memory, records (RSS / JS heap)', `${mb(recordsMemory.rss)} / ${mb(recordsMemory.heap)}`, ''],
+      ['peak memory, photos (RSS / JS heap)', `${mb(photosMemory.rss)} / ${mb(photosMemory.heap)}`, ''],
     ];
     const ok = stagedMs <= STAGED_TARGET_MS;
     quiet.restore();
-    console.log(`\nsync loop, ${options.records} records, reference service on loopback in its own process, 0 ms staging delay`);
-    for (const [what, time, figure] of rows) console.log(`  ${what.padEnd(50)} ${time.padStart(14)}  ${figure}`);
+    const sockets = options.sockets > 0 ? `${options.sockets} connections per host` : 'unlimited connections';
+    console.log(`\nsync loop, ${options.records} records, reference service on loopback in its own process, 0 ms staging delay, ${sockets}`);
+    for (const [what, time, figure] of rows) console.log(`  ${what.padEnd(50)} ${time.padStart(16)}  ${figure}`);
+    console.log('  (memory is the device side: this process, with the module loader and the photos held in memory)');
     console.log(`  target: ${options.records} staged within ${STAGED_TARGET_MS} ms: ${ok ? 'met' : 'MISSED'}`);
     if (quiet.warnings > 0) console.log(`  warnings logged during the run: ${quiet.warnings}`);
     return { ok };
@@ -118,7 +131,19 @@ function silenceInfoLogs() {
 }
 
 function peakMemory() {
-  const peak = { rss: 0, heap: 0, stop: () => clearInterval(timer) };
+  const peak = {
+    rss: 0,
+    heap: 0,
+    stop: () => clearInterval(timer),
+    /** The peaks so far; counting starts again from now. */
+    take() {
+      const taken = { rss: peak.rss, heap: peak.heap };
+      peak.rss = 0;
+      peak.heap = 0;
+      sample();
+      return taken;
+    },
+  };
   const sample = () => {
     const now = process.memoryUsage();
     peak.rss = Math.max(peak.rss, now.rss);

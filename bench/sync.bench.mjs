@@ -3,7 +3,9 @@
 // in-memory SQLite, against the reference service on loopback (0 ms staging delay) running in a
 // process of its own, so the figures and the peak memory are the device side's.
 //
-//   node bench/sync.bench.mjs [--records 1000] [--photos 100] [--photo-mb 2]
+//   node bench/sync.bench.mjs [--records 1000] [--photos 100] [--photo-mb 2] [--sockets 6]
+//
+// --sockets is the HTTP client's connections per host: 6 as in a browser, 0 for unlimited.
 //
 // The app's modules use the bundler's import.meta.env, so they are loaded through Vite's module
 // runner rather than straight from Node.
@@ -36,6 +38,7 @@ try {
     records: argument('records', 1000),
     photos: argument('photos', 100),
     photoMb: argument('photo-mb', 2),
+    sockets: argument('sockets', 6),
   });
   failed = !result.ok;
 } catch (error) {
