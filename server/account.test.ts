@@ -157,14 +157,18 @@ describe('sign-up and community', () => {
     expect((await call(`${service.api}/signup/CommunityFromCoordinates/north/174`)).status).toBe(400);
   });
 
-  it('lists the groups and saves a choice', async () => {
+  it('lists the groups and saves a choice for the logged-in user only', async () => {
     const groups = await call(`${service.api}/signup/CommunityGroups`);
     expect(groups.body).toContainEqual({ id: 1, item: 'Demo Trust' });
     const login = await call(`${service.api}/account`, { body: { username: 'demo', password: 'demo1234' } });
-    const saved = await call(`${service.api}/signup/SaveCommunityGroup/${login.body.userId}/100000/1`);
-    expect(saved.body.success).toBe(true);
-    expect((await call(`${service.api}/signup/SaveCommunityGroup/${login.body.userId}/100000/999`)).status).toBe(404);
-    expect((await call(`${service.api}/signup/SaveCommunityGroup/x/100000/1`)).status).toBe(400);
+    const token = login.body.token as string;
+    const save = (path: string, as?: string) => call(`${service.api}/signup/SaveCommunityGroup/${path}`, { token: as });
+    expect((await save(`${login.body.userId}/100000/1`, token)).body.success).toBe(true);
+    expect((await save(`${login.body.userId}/100000/999`, token)).status).toBe(404);
+    expect((await save('x/100000/1', token)).status).toBe(400);
+    // Without a session, or for somebody else, nothing changes.
+    expect((await save(`${login.body.userId}/100000/1`)).status).toBe(401);
+    expect((await save(`${Number(login.body.userId) + 1}/100000/1`, token)).status).toBe(403);
   });
 });
 

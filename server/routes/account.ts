@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { hashPassword, issueToken, usernameKey, verifyPassword } from '../auth.ts';
 import { nowIso } from '../db.ts';
 import { parseWktRings, pointInRings } from '../geo.ts';
-import { badRequest, HttpError, numberParam, textParam, type ServiceContext } from '../context.ts';
+import { badRequest, HttpError, numberParam, requireUser, textParam, type ServiceContext } from '../context.ts';
 import { isObject } from '../viewmodel.ts';
 
 const INVALID_LOGIN = 'The user name or password is incorrect.';
@@ -173,7 +173,9 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const userId = numberParam(request.params, 'userId');
     const addressId = numberParam(request.params, 'addressId');
     const groupId = numberParam(request.params, 'communityGroupId');
-    if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(userId)) throw new HttpError(404, 'There is no such user.');
+    // Only the logged-in user may move their own property to another group.
+    const session = requireUser(ctx, request);
+    if (session.id !== userId) throw new HttpError(403, 'You can only change your own community group.');
     if (!db.prepare('SELECT 1 FROM addresses WHERE id = ?').get(addressId)) throw new HttpError(404, 'There is no such address.');
     if (!db.prepare('SELECT 1 FROM community_groups WHERE id = ?').get(groupId)) {
       throw new HttpError(404, 'There is no such community group.');
