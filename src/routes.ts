@@ -66,8 +66,9 @@ export const routes: Router.RouteParameters[] = [
   { path: '/right-panel', component: RightPanel as Component },
   { path: '/search-results/:gallery/:form/:formId', component: SearchResults as Component },
   { path: '/map', asyncComponent: () => import('./components/map/map.vue') },
-  { path: '/offline-map', component: later },
-  { path: '/map-download', component: later },
+  { path: '/offline-map', asyncComponent: () => import('./components/offline-map/offline-map.vue') },
+  { path: '/map-download', asyncComponent: () => import('./components/map/download-tiles.vue') },
+  { path: '/map-control-demo/:fixture', asyncComponent: () => import('./components/form/map-control-demo.vue') },
   {
     path: '/form/:formId',
     async: viewModelRoute({
