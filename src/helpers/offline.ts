@@ -29,8 +29,9 @@ const inFlight = new Set<string>();
  */
 export function loginProccess(username: string, password: string, reply: LoginPayload): void {
   accountTable.save(username, password, reply);
-  for (const gallery of reply.gallery as { items: { formId: string | number }[] }[]) {
-    for (const item of gallery.items) {
+  for (const gallery of reply.gallery as { items?: { formId: string | number }[] }[]) {
+    // A gallery without items is an empty one.
+    for (const item of gallery?.items ?? []) {
       // A form that fails to load is fetched again when the user opens it.
       formService.load(item.formId).catch((error: unknown) => logger.warn('Form not pre-loaded:', item.formId, String(error)));
     }
@@ -49,7 +50,9 @@ export function runSyncProccess(): void {
 
 /**
  * One run of the loop: the sending, confirming and photo passes start together and none waits for
- * another. Settles when all three have; it never fails and never tells the user anything, since
+ * another. Settles when all three have, by which time every write they made (staging marks,
+ * deletions) has been handed to the database, so a read started afterwards sees them: the tables
+ * run their operations in call order. It never fails and never tells the user anything, since
  * whatever did not go through waits in its table for the next run.
  */
 export function runSyncOnce(): Promise<void> {
@@ -71,13 +74,20 @@ async function sendRecords(): Promise<void> {
 }
 
 async function sendRecord(row: RecordRow): Promise<void> {
-  const record = JSON.parse(row.json) as ViewModel;
+  let record: ViewModel;
+  try {
+    record = JSON.parse(row.json) as ViewModel;
+  } catch {
+    // Kept as it is: dropping it would lose whatever can still be read from it.
+    logger.warn('Record not sent, its stored text does not parse:', row.id);
+    return;
+  }
   record.timestamp = row.id;
   const staged = await offlineRecord.save(record, row.token);
   if (!staged) return;
   // Marks the row only while it still holds the copy that was sent: a copy saved again meanwhile
   // stays unsent and goes in the next run.
-  await recordTable.markSynced(row.id, staged, row.json);
+  recordTable.markSynced(row.id, staged, row.json);
 }
 
 /** Asks for every staged record whether the service has processed it; removes the confirmed ones. */
@@ -94,7 +104,7 @@ async function confirmRecord(row: RecordRow): Promise<void> {
   if (processedAt > stagedAt) logger.info('LAST UPDATE IS AFTER: ' + row.id);
   logger.info('Staged:', String(row.staged), 'processed:', processed);
   // Deletes only the staged copy: a record saved again while the check ran is kept and sent anew.
-  await recordTable.delete(row.id, row.staged);
+  recordTable.delete(row.id, row.staged);
 }
 
 /** Uploads every queued photo that is not already on its way and belongs to a saved record. */
@@ -118,13 +128,13 @@ async function uploadPhoto(row: FileRow): Promise<void> {
     inFlight.delete(key);
     if (isFileNotFound(error)) {
       logger.warn('Photo no longer on the device, dropped from the queue:', key);
-      await fileTable.delete(row.id);
+      fileTable.delete(row.id);
     } else {
       logger.warn('Photo upload failed, kept for the next run:', key);
     }
     return;
   }
-  await fileTable.delete(row.id);
+  fileTable.delete(row.id);
 }
 
 function isFileNotFound(error: unknown): boolean {
