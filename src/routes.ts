@@ -4,7 +4,6 @@ import Startup from './components/startup.vue';
 import Login from './components/login.vue';
 import SignupForm from './components/signup/form.vue';
 import Frontpage from './components/frontpage.vue';
-import NotAvailable from './components/placeholder/not-available.vue';
 import LeftPanel from './components/panels/left-panel.vue';
 import RightPanel from './components/panels/right-panel.vue';
 import SearchResults from './components/search-results.vue';
@@ -52,7 +51,6 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
   };
 }
 
-const later = NotAvailable as Component;
 
 /** The route table, in the order the router tries it. A trailing "/" matches the same route. */
 export const routes: Router.RouteParameters[] = [
