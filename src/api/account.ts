@@ -81,14 +81,15 @@ async function offlineLogin(username: string, password: string): Promise<LoginRe
 
 /** The remembered credentials, or null when there are none (or they cannot be read). */
 export async function getCredentials(): Promise<Credentials | null> {
-  const text = await platform.secureStorage.get(CREDENTIALS);
-  if (!text) return null;
   try {
+    const text = await platform.secureStorage.get(CREDENTIALS);
+    if (!text) return null;
     const parsed = JSON.parse(text) as Partial<Credentials>;
     return typeof parsed?.username === 'string' && typeof parsed.password === 'string'
       ? { username: parsed.username, password: parsed.password }
       : null;
   } catch {
+    // Sealed under a key this device no longer has, or damaged: the user logs in again.
     return null;
   }
 }
@@ -99,7 +100,8 @@ export async function rememberCredentials(credentials: Credentials): Promise<voi
 }
 
 // Everything a whole URI may hold unencoded: unreserved marks and the reserved characters.
-const URI_SAFE = /[A-Za-z0-9\-_.!~*'();,/?:&=+$#@]/;
+const URI_SAFE = /^[A-Za-z0-9\-_.!~*'();,/?:&=+$#@]$/;
+const utf8 = new TextEncoder();
 
 /**
  * Percent-encodes a text the way a whole URI is encoded: letters, digits, - _ . ! ~ * ' ( ) and the
@@ -113,7 +115,7 @@ export function encodeWholeUri(text: string): string {
       out += char;
       continue;
     }
-    for (const byte of new TextEncoder().encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
+    for (const byte of utf8.encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
   }
   return out;
 }
