@@ -1,7 +1,7 @@
 import { http } from './http';
 import { logger } from '../logger';
 import { isDateTime } from './date-time';
-import { describe } from './staged-record';
+import { failureSummary } from './staged-record';
 import type { ViewModel } from '../helpers/viewmodel';
 
 /** A downloaded map point with its record. */
@@ -28,7 +28,7 @@ export async function save(record: ViewModel, token: string | null): Promise<str
     logger.warn('Sending record: unexpected reply for', String(record.timestamp));
     return undefined;
   } catch (error) {
-    logger.warn('Sending record failed for', String(record.timestamp), describe(error));
+    logger.warn('Sending record failed for', String(record.timestamp), failureSummary(error));
     return undefined;
   }
 }

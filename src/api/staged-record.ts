@@ -22,13 +22,13 @@ export async function check(uuid: string, token: string | null): Promise<string 
     logger.warn('Staging check: unexpected reply for', uuid);
     return undefined;
   } catch (error) {
-    logger.warn('Staging check failed for', uuid, describe(error));
+    logger.warn('Staging check failed for', uuid, failureSummary(error));
     return undefined;
   }
 }
 
 /** A short account of a failed request that never includes its headers (they hold the token). */
-export function describe(error: unknown): string {
+export function failureSummary(error: unknown): string {
   if (error && typeof error === 'object') {
     const { message, code, response } = error as { message?: unknown; code?: unknown; response?: { status?: unknown } };
     return [String(message ?? 'failed'), code ? `(${String(code)})` : '', response?.status ? `status ${String(response.status)}` : '']
