@@ -3,7 +3,9 @@ import { runSyncOnce, runSyncProccess, linkQueuedPhotos, SYNC_INTERVAL_MS } from
 import * as recordTable from '../db/record';
 import * as fileTable from '../db/file';
 import { store, USER_LOGGED_OUT } from '../storage';
-import type { TestPlatform } from '../platform/node';
+import { createTestPlatform, type TestPlatform } from '../platform/node';
+import { setPlatform } from '../platform';
+import { init } from '../db/init';
 import { startService, useService, tokenFor, actAs, signUpUser, DEAD_ORIGIN, DEMO, type TestService } from '../test/fixtures/service';
 import { startProxy, passAll, type Fault, type FaultProxy, type ProxyRequest } from '../test/fixtures/proxy';
 import { freshDevice, recordRows, fileRows, storePhoto, until, nextTurn } from '../test/fixtures/device';
@@ -163,6 +165,13 @@ describe('records', () => {
     await runSyncOnce();
     expect((await recordRows()).has(id)).toBe(false);
     expect(valueOf(await serviceRecord(service.origin, token, id), 'Count')).toBe(5);
+  });
+
+  it('does nothing, and fails nothing, while the database is not ready', async () => {
+    setPlatform(createTestPlatform({ sql: { open: () => Promise.reject(new Error('No durable storage')) } }));
+    await init();
+    await expect(runSyncOnce()).resolves.toBeUndefined();
+    expect(proxy.seen).toHaveLength(0);
   });
 });
 
