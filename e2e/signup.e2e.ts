@@ -3,7 +3,7 @@ import { test, expect } from './support/app';
 import { signupScreen, streetSearch } from './pages/signup';
 import { frontPage } from './pages/frontpage';
 import { startToSignup } from './pages/flows';
-import { collectRequests, freshEmail, SERVICE } from './pages/screens';
+import { busy, collectRequests, freshEmail, SERVICE } from './pages/screens';
 
 const BROWSER_POSITION = { lat: '-36.954465', lng: '174.664116' };
 
@@ -215,7 +215,7 @@ test('a refused or failed registration says why and keeps the fields', async ({ 
   await page.route(`**${SERVICE}/signup`, (route) => route.abort('connectionrefused'));
   await form.register.click();
   await expect.poll(() => alerts.at(-1)).toBe('Server error. Please try again later');
-  await expect(page.locator('.preloader-backdrop.backdrop-in')).toHaveCount(0);
+  await expect(busy(page)).toHaveCount(0);
   await expect(form.email).toHaveValue('not-an-email');
   await expect(form.root).toBeVisible();
 });

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 /** The page the main view shows now; screens are told apart by their page name. */
 export function currentPage(page: Page, name: string) {
@@ -10,14 +10,19 @@ export function frameworkDialog(page: Page) {
   return page.locator('.dialog.modal-in');
 }
 
+/**
+ * Taps the open dialog's button. With transitions off the framework leaves a closed dialog in the
+ * page without "modal-in", so closing is checked by that class, not by removal.
+ */
 export async function closeFrameworkDialog(page: Page): Promise<void> {
+  const text = await frameworkDialog(page).locator('.dialog-text').innerText();
   await frameworkDialog(page).locator('.dialog-button').click();
-  await frameworkDialog(page).waitFor({ state: 'detached' });
+  await expect(frameworkDialog(page).filter({ hasText: text })).toHaveCount(0);
 }
 
-/** The modal spinner without text. */
-export function progressIndicator(page: Page) {
-  return page.locator('.preloader-backdrop, .dialog.dialog-preloader');
+/** The busy displays that are up now: the spinner without text and the progress dialog. */
+export function busy(page: Page) {
+  return page.locator('.preloader-backdrop.backdrop-in, .dialog-preloader.modal-in');
 }
 
 export const SERVICE = '/mobile/1.5.61/api';
