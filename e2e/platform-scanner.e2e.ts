@@ -1,4 +1,7 @@
 import type { Browser, BrowserType, LaunchOptions } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test, expect, openHarness } from './harness/fixture';
 import { writeQrVideo } from './harness/server.mjs';
 
@@ -22,8 +25,9 @@ async function openWithCamera(browser: Browser, baseURL: string) {
   return { context, page };
 }
 
-test('the scanner reads a QR code from the camera and answers "QR_CODE", offline too', async ({ playwright, launchOptions, harness }, testInfo) => {
-  const video = await writeQrVideo('TRAP-0042 Kaipatiki', testInfo.outputPath('qr.y4m'));
+test('the scanner reads a QR code from the camera and answers "QR_CODE", offline too', async ({ playwright, launchOptions, harness }) => {
+  const folder = mkdtempSync(join(tmpdir(), 'qr-video-'));
+  const video = await writeQrVideo('TRAP-0042 Kaipatiki', join(folder, 'qr.y4m'));
   const browser = await launchWithCamera(playwright.chromium, launchOptions, video);
   try {
     const { context, page } = await openWithCamera(browser, harness.url);
@@ -35,6 +39,7 @@ test('the scanner reads a QR code from the camera and answers "QR_CODE", offline
     await expect(page.getByRole('dialog')).toHaveCount(0);
   } finally {
     await browser.close();
+    rmSync(folder, { recursive: true, force: true });
   }
 });
 

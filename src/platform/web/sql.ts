@@ -11,8 +11,11 @@ export interface WebSqlSettings {
   readonly synchronous: string;
 }
 
-/** Settings measured by the database benchmark: crash-safe, and fast enough per save on a phone. */
-export const defaultSqlSettings: WebSqlSettings = { journalMode: 'PERSIST', synchronous: 'FULL' };
+/**
+ * SQLite's own crash-safe defaults. Measured by bench/db.mjs, they are well inside the save-time
+ * target, and the other safe journal modes measure within noise of them.
+ */
+export const defaultSqlSettings: WebSqlSettings = { journalMode: 'DELETE', synchronous: 'FULL' };
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 

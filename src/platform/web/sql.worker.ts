@@ -20,7 +20,7 @@ export type WorkerAnswer = { readonly id: number; readonly reply?: unknown; read
 /** How long a start waits for a previous page's worker to let go of the pool's files. */
 const OPEN_RETRY_MS = 8000;
 
-let settings = { journalMode: 'PERSIST', synchronous: 'FULL' };
+let settings = { journalMode: 'DELETE', synchronous: 'FULL' };
 let sqlite3: Promise<Sqlite3Static> | null = null;
 let pool: SAHPoolUtil | null = null;
 const databases = new Map<string, Database>();
@@ -67,6 +67,9 @@ async function database(name: string): Promise<Database> {
  * refused by this VFS; the mode and sync level come from the layer's settings.
  */
 function applySettings(db: Database): void {
+  // This worker is the file's only user (the pool holds it exclusively), so SQLite may keep its lock
+  // and page cache between transactions instead of re-checking the file at every start.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
   db.exec(`PRAGMA journal_mode = ${safeWord(settings.journalMode, ['DELETE', 'TRUNCATE', 'PERSIST'])}`);
   db.exec(`PRAGMA synchronous = ${safeWord(settings.synchronous, ['FULL', 'NORMAL', 'EXTRA'])}`);
 }
