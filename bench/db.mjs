@@ -53,3 +53,10 @@ for (const r of rows) {
   );
 }
 console.log('Target: p50 < 8 ms, p95 < 20 ms per save. The first row is what the app uses.');
+
+// Figures for the summary of `npm run bench` (one line each), for the shipped settings.
+const shipped = rows[0];
+const figure = (f) => console.log('BENCH-RESULT ' + JSON.stringify({ benchmark: 'db', ...f }));
+figure({ measure: `save p50 (${shipped.journalMode.toUpperCase()}, synchronous ${syncNames[shipped.synchronous]})`, value: shipped.p50, unit: 'ms', target: '< 8 ms', met: shipped.p50 < 8 });
+figure({ measure: 'save p95', value: shipped.p95, unit: 'ms', target: '< 20 ms', met: shipped.p95 < 20 });
+figure({ measure: `getUnsynced of ${shipped.rows} records`, value: shipped.readMs, unit: 'ms' });
