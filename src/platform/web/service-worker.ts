@@ -1,7 +1,11 @@
 import { logger } from '../../logger';
 
-/** How long start-up waits for a newly installed service worker to take the page. */
-const CONTROL_WAIT_MS = 10_000;
+/**
+ * How long the first start waits for the newly installed service worker to take the page (later
+ * starts find it in control at once). Past that the app starts anyway; device files then display
+ * from the moment the worker takes over.
+ */
+const CONTROL_WAIT_MS = 3_000;
 
 /**
  * Registers the app's service worker (offline shell and device files) and waits until it controls
