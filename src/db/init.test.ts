@@ -102,12 +102,12 @@ describe('db/init', () => {
     expect(plainAlert).toHaveBeenCalledTimes(2);
   });
 
-  it('leaves a database of an unknown version untouched, and every table operation fails with "Database is not ready"', async () => {
+  it.each(['5', 'constructor'])('leaves a database of the unknown version "%s" untouched, and every table operation fails with "Database is not ready"', async (unknown) => {
     const db = await oldDatabase('');
-    await db.changeVersion('', '5', [{ sql: 'CREATE TABLE records (id, later)' }]);
+    await db.changeVersion('', unknown, [{ sql: 'CREATE TABLE records (id, later)' }]);
     await init();
     expect(plainAlert).not.toHaveBeenCalled();
-    expect(await storedVersion()).toBe('5');
+    expect(await storedVersion()).toBe(unknown);
     expect(await columns('records')).toEqual(['id', 'later']);
     const notReady = 'Database is not ready';
     await expect(record.save({ id: '0' })).rejects.toThrow(notReady);

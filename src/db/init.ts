@@ -49,7 +49,7 @@ async function start(): Promise<void> {
   }
   const version = db.version;
   if (version !== config.dbVersion) {
-    const upgrade = UPGRADES[version];
+    const upgrade = Object.hasOwn(UPGRADES, version) ? UPGRADES[version] : undefined;
     if (!upgrade) {
       // Written by a release this one does not know: left untouched.
       logger.warn(`The database is at version "${version}", which this app does not know; it stays closed.`);
