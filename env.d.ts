@@ -6,18 +6,10 @@ declare module '*.vue' {
   export default component;
 }
 
+/** The app's version from package.json, put in by the build. */
 declare const __APP_VERSION__: string;
 
 interface ImportMetaEnv {
   /** Service host, e.g. "https://field.example.org"; empty means the origin that serves the app. */
   readonly VITE_SERVICE_HOST?: string;
 }
-
-declare module 'vue' {
-  interface ComponentCustomProperties {
-    /** Address of an image shipped with the app in its `static` folder. */
-    getStaticFile: (name: string) => string;
-  }
-}
-
-export {};

@@ -10,9 +10,6 @@ import { holdAppInstance } from './single-tab';
 import { createWebSql } from './sql';
 import { logger } from '../../logger';
 
-/** The version from package.json, put in by the build. */
-declare const __APP_VERSION__: string;
-
 /** The platform on the web. Creating it touches nothing; `ready()` starts what needs starting. */
 export function createWebPlatform(): Platform {
   const keyValue = createWebKeyValue();
