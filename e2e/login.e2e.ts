@@ -43,7 +43,7 @@ test('what is typed is sent as typed and a good login opens the front page', asy
   await login.username.fill(odd);
   await login.password.fill(odd);
   await login.signIn.click();
-  await expect(frameworkDialog(page)).toBeVisible();
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('The user name or password is incorrect.');
   expect(logins.at(-1)!.body).toEqual({ username: odd, password: odd, applicationId: null });
   await closeFrameworkDialog(page);
   await signIn(page);

@@ -10,6 +10,7 @@ test('a first start greets a new user, sends two throw-away position requests an
   const remembered = collectRequests(page, '/message/id/7965990');
   const fresh = collectRequests(page, '/message/id/7965992');
   await recordPositionRequests(page);
+  await recordPageShown(page, 'startup');
   await recordPageShown(page, 'signup');
   await page.clock.install();
   await openApp(page);
@@ -21,8 +22,10 @@ test('a first start greets a new user, sends two throw-away position requests an
 
   const calls = await positionRequests(page);
   expect(calls.every((call) => call.highAccuracy)).toBe(true);
-  const start = calls[0].at - 100;
-  expect(calls[1].at - calls[0].at).toBeGreaterThanOrEqual(90); // the running clock is not exact to the millisecond
+  // The screen is mounted in the same task that puts it in the page.
+  const start = (await pageShownAt(page, 'startup'))!;
+  expect(calls[0].at - start).toBeGreaterThanOrEqual(100);
+  expect(calls[1].at - start).toBeGreaterThanOrEqual(200);
 
   // Just before the five seconds are up the start-up screen still shows.
   await page.clock.pauseAt(start + 4800);

@@ -7,10 +7,26 @@ import { frontPage } from './frontpage';
 import { DEMO } from './screens';
 
 /**
+ * Transitions of 1 ms instead of none: the framework finishes a page change or closes a dialog on
+ * the end event of its animation, which a zero-length animation does not always send.
+ */
+export async function shortAnimations(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = '*, *::before, *::after { transition-duration: 1ms !important; animation-duration: 1ms !important; }';
+      // After the fixture's own sheet, so this one wins.
+      setTimeout(() => document.head.append(style));
+    });
+  });
+}
+
+/**
  * A first start with no remembered credentials, up to the sign-up screen. The page clock must be
  * installed before; the five-second wait is skipped with it.
  */
 export async function startToSignup(page: Page): Promise<void> {
+  await shortAnimations(page);
   await openApp(page);
   await expect(startupScreen(page).root).toBeVisible();
   await expect(startupScreen(page).greeting).not.toBeEmpty();
@@ -20,8 +36,11 @@ export async function startToSignup(page: Page): Promise<void> {
 
 export async function startToLogin(page: Page): Promise<void> {
   await startToSignup(page);
-  await signupScreen(page).haveLogin.click();
-  await expect(loginScreen(page).root).toBeVisible();
+  // The router ignores a tap while the sign-up screen is still sliding in; a person taps again.
+  await expect(async () => {
+    if (await signupScreen(page).root.count()) await signupScreen(page).haveLogin.click({ timeout: 1000 });
+    await expect(loginScreen(page).root).toBeVisible({ timeout: 1000 });
+  }).toPass();
 }
 
 /** Logs in by hand on the login screen, up to the front page. */

@@ -1,0 +1,97 @@
+import type { Page } from '@playwright/test';
+import { expect } from '../support/app';
+import { currentPage } from './screens';
+
+/** The form screen that the main view shows now. */
+export function formScreen(page: Page) {
+  const root = currentPage(page, 'form');
+  const tabArea = root.locator('.form-tab-area:visible');
+  return {
+    root,
+    title: root.locator('.navbar .form-title-text'),
+    navButtons: root.locator('.form-actions .form-nav-button'),
+    /** The buttons of the bar by their spoken names, in order. */
+    navNames: () =>
+      root.locator('.form-actions .form-nav-button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent!.trim())),
+    navButton: (name: string) => root.locator('.form-actions').getByRole('button', { name, exact: true }),
+    fab: root.locator('.form-fab'),
+    tabs: root.getByRole('tab'),
+    tab: (name: string) => root.getByRole('tab', { name, exact: true }),
+    highlight: root.locator('.form-tab-highlight'),
+    area: tabArea,
+    row: (label: string) => tabArea.locator('.control-row').filter({ has: page.locator('.control-title', { hasText: label }) }),
+    field: (label: string) => tabArea.getByRole('textbox', { name: label, exact: true }),
+    listField: (label: string) => tabArea.locator('.control-row').filter({ has: page.locator('.control-title', { hasText: label }) }).locator('.list-field'),
+    checkbox: (label: string) => tabArea.getByRole('checkbox', { name: label, exact: true }),
+    heading: (text: string) => tabArea.locator('.control-heading', { hasText: text }),
+    positionText: tabArea.locator('.position-row input'),
+    pin: tabArea.getByRole('button', { name: 'Get GPS position' }),
+    popup: page.locator('.choice-popup.modal-in'),
+    grid: tabArea.locator('.form-grid'),
+    attachments: root.locator('.attachments-card'),
+  };
+}
+
+/** Picks a choice in the open list popup. */
+export async function choose(page: Page, text: string): Promise<void> {
+  const popup = page.locator('.choice-popup.modal-in');
+  await popup.getByRole('option', { name: text, exact: true }).click();
+  await expect(popup).toHaveCount(0);
+}
+
+/**
+ * Lets a page transition finish: the framework ends it on a timer, which the installed page clock
+ * holds until it is moved on.
+ */
+export async function settle(page: Page): Promise<void> {
+  await page.clock.runFor(500);
+}
+
+/** Navigates the main view the way a screen does (the app keeps no address bar history). */
+export async function goTo(page: Page, path: string): Promise<void> {
+  await page.evaluate((p) => {
+    const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(path: string): void } } } } };
+    root.f7.views.main.router.navigate(p);
+  }, path);
+  await settle(page);
+}
+
+/** The back link of the form screen on show. */
+export async function back(page: Page): Promise<void> {
+  await page.locator('.view-main .page-current[data-name="form"]').getByRole('link', { name: 'Back' }).click();
+  await settle(page);
+}
+
+/** A JPEG as the camera's file input would hand it over. */
+export const PHOTO = {
+  name: 'trap.jpg',
+  mimeType: 'image/jpeg',
+  buffer: Buffer.from(
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=',
+    'base64',
+  ),
+};
+
+/** Takes a photo through the camera's file input. */
+export async function takePhoto(page: Page, press: () => Promise<void>): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await press();
+  await (await chooser).setFiles(PHOTO);
+}
+
+/** The session token of the demo user, straight from the service, to read what it holds. */
+export async function serviceToken(page: Page): Promise<string> {
+  const reply = await page.request.post('/mobile/1.5.61/api/account', { data: { username: 'demo', password: 'demo1234', applicationId: null } });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+export async function serviceRecord(page: Page, token: string, id: string): Promise<Record<string, unknown> | null> {
+  const reply = await page.request.get('/mobile/1.5.61/api/record', { params: { id }, headers: { Authorization: token } });
+  return reply.ok() ? ((await reply.json()) as Record<string, unknown>) : null;
+}
+
+export function valueIn(viewmodel: unknown, name: string): unknown {
+  const tabs = ((viewmodel as { tabs?: { controls?: { name?: string; value?: unknown }[] }[] })?.tabs ?? []);
+  for (const tab of tabs) for (const c of tab.controls ?? []) if (c.name === name) return c.value;
+  return undefined;
+}
