@@ -25,7 +25,7 @@ async function expectAlert(page: Page, text: string): Promise<void> {
 }
 
 /** Changes the forms as the service sends them, before they are cached at login. */
-async function alterForms(page: Page, change: (form: Record<string, any>) => void): Promise<void> {
+async function alterForms(page: Page, change: (form: { tabs: { controls: { name?: string; required?: boolean }[] }[] }) => void): Promise<void> {
   await page.route(`**${SERVICE}/form?*`, async (route) => {
     const reply = await route.fetch();
     const body = await reply.json();
@@ -194,6 +194,16 @@ test('Edit, Cancel and a second save keep the id and replace the phone copy; Ref
   await expect(form.navButton('Edit')).toBeVisible();
   await form.navButton('Edit').click();
   await expect(form.field('Notes')).toHaveValue(original);
+
+  // A tap on the line's map writes into the position controls of the refreshed document.
+  const strip = form.area.getByTestId('map-control');
+  await expect(strip).toHaveCSS('height', '220px');
+  await expect(strip.locator('.ol-viewport')).toBeVisible();
+  const before = await form.positionText.inputValue();
+  await page.clock.runFor(1100);
+  await strip.click({ position: { x: 60, y: 60 } });
+  await expect(form.positionText).not.toHaveValue(before);
+  await expect(form.positionText).toHaveValue(/^\(-36\.\d+, 174\.\d+\)$/);
 });
 
 test('tab bar, "MAP TYPE", grids with and without rows, and the floating button per mode', async ({ page }) => {
