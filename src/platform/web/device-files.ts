@@ -31,8 +31,45 @@ export const cacheStore: FileStore = {
   async put(uri, file) {
     const headers = { 'Content-Type': file.type || 'application/octet-stream', 'Content-Length': String(file.size) };
     await (await caches.open(DEVICE_FILES_CACHE)).put(new URL(uri).href, new Response(file, { headers }));
+    (await storedKeys()).add(indexKey(uri));
   },
 };
+
+/*
+ * Which device files exist, without a Cache Storage lookup each: a tile download asks for thousands
+ * of files in a row. The cache's keys are listed once and every put through this store adds its
+ * key. Only this store writes the cache (the service worker only reads it, and a second tab of the
+ * app is refused), so the index stays in step while the app runs.
+ */
+let keyIndex: Promise<Set<string>> | null = null;
+
+function storedKeys(): Promise<Set<string>> {
+  keyIndex ??= caches
+    .open(DEVICE_FILES_CACHE)
+    .then((cache) => cache.keys())
+    .then((requests) => new Set(requests.map((request) => indexKey(request.url))))
+    .catch(() => {
+      keyIndex = null; // no Cache Storage here (insecure origin): nothing is stored; ask again next time
+      return new Set<string>();
+    });
+  return keyIndex;
+}
+
+/** Lookups ignore the query, as the cache lookups above do. */
+function indexKey(uri: string): string {
+  const url = new URL(uri);
+  url.search = '';
+  url.hash = '';
+  return url.href;
+}
+
+async function isStored(uri: string): Promise<boolean> {
+  try {
+    return (await storedKeys()).has(indexKey(uri));
+  } catch {
+    return false;
+  }
+}
 
 export function createWebFiles(): FileService {
   let service: FileService | null = null;
@@ -41,7 +78,7 @@ export function createWebFiles(): FileService {
       service ??= createFileService(cacheStore, deviceFilesRoot() + 'cache/');
       return service.externalCacheDirectory;
     },
-    exists: (uri) => (isDeviceFile(uri) ? cacheStore.get(uri).then((file) => file !== undefined) : Promise.resolve(false)),
+    exists: (uri) => (isDeviceFile(uri) ? isStored(uri) : Promise.resolve(false)),
   };
 }
 
