@@ -4,6 +4,7 @@ import { platform } from '../platform';
 import * as accountTable from '../db/account';
 import { loginProccess } from '../helpers/offline';
 import { getV2 } from './message';
+import { askForDurableStorage } from '../helpers/durable-storage';
 
 /** The protected credential entry that holds the last good online login. */
 export const CREDENTIALS = 'credentials';
@@ -59,6 +60,8 @@ export async function login(username: string, password: string, applicationId: u
     loginProccess(username, password, session);
     // The screens open the front page on success; a session without these lists would open broken.
     if (!Array.isArray(reply.icons) || !Array.isArray(reply.mapStyles)) throw new Error('Incomplete login reply');
+    // Records wait on the device until sent: from the first login on, ask that the browser keeps them.
+    void askForDurableStorage();
     return session;
   } catch {
     // What was done before the fault stays done; the caller only learns that the login failed.

@@ -211,6 +211,15 @@ export interface Sealer {
   unseal(sealed: string): Promise<string>;
 }
 
+/** Whether the browser keeps the app's stored data (database, photos, tiles) when space runs low. */
+export interface StorageDurability {
+  /**
+   * Asks that the app's storage is never cleared under storage pressure, and answers whether it is
+   * (already or now). Never fails: false where the device refuses or cannot tell.
+   */
+  persist(): Promise<boolean>;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export interface Platform {
@@ -229,6 +238,7 @@ export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly sealer: Sealer;
   readonly sql: SqlService;
+  readonly storage: StorageDurability;
   /** Ends the app; where the platform cannot, closes the window. */
   exitApp(): void;
 }

@@ -61,6 +61,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     secureStorage,
     sealer,
     sql: createMemorySql(),
+    storage: { persist: async () => true },
     exitApp: () => undefined,
     ...overrides,
   };

@@ -8,7 +8,7 @@ import { createWebScanner } from './scanner';
 import { startServiceWorker } from './service-worker';
 import { holdAppInstance } from './single-tab';
 import { createWebSql } from './sql';
-import { logger } from '../../logger';
+import { createWebStorageDurability } from './storage-durability';
 
 /** The platform on the web. Creating it touches nothing; `ready()` starts what needs starting. */
 export function createWebPlatform(): Platform {
@@ -20,8 +20,6 @@ export function createWebPlatform(): Platform {
       ready ??= (async () => {
         // The one-tab guard comes first: a second tab must not touch the database files.
         await holdAppInstance();
-        // Ask that the origin's storage is kept under pressure; the browser may say no.
-        void navigator.storage?.persist?.().catch(() => logger.warn('Durable storage was not granted.'));
         await startServiceWorker();
       })();
       return ready;
@@ -38,6 +36,7 @@ export function createWebPlatform(): Platform {
     secureStorage: createWebSecureStorage(sealer),
     sealer,
     sql: createWebSql(),
+    storage: createWebStorageDurability(),
     exitApp: () => window.close(),
   };
 }
