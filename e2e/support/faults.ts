@@ -1,0 +1,223 @@
+/*
+ * Shared parts of the fault-injection tests: a browser profile that survives restarts, a seeded
+ * random source, the records those tests save through the form screen, and what the service and the
+ * phone hold at the end.
+ */
+import { chromium, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, openApp } from './app';
+// @ts-expect-error plain JavaScript helper shared with the scripts
+import { findChromium } from '../../scripts/find-chromium.mjs';
+import { shortAnimations, startToLogin, signIn } from '../pages/flows';
+import { choose, formScreen, settle } from '../pages/form';
+import { frontPage } from '../pages/frontpage';
+import { currentPage, DEMO, frameworkDialog, SERVICE } from '../pages/screens';
+
+export const SIGHTING = { id: '1004', name: 'Predator Sighting' };
+
+/** A small seeded generator (mulberry32): the same seed gives the same run of faults. */
+export function seededRandom(seed: number): { next(): number; int(below: number): number; pick<T>(items: readonly T[]): T } {
+  let state = seed >>> 0;
+  const next = (): number => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, int: (below) => Math.floor(next() * below), pick: (items) => items[Math.floor(next() * items.length)] };
+}
+
+/** The seed of this run: FAULT_SEED when set, so a failing run can be replayed, else a fixed one. */
+export function faultSeed(fallback: number): number {
+  const given = Number(process.env.FAULT_SEED);
+  return Number.isFinite(given) && process.env.FAULT_SEED !== '' && process.env.FAULT_SEED !== undefined ? given : fallback;
+}
+
+/** One line per fault test, for the run's log. */
+export function report(name: string, cases: number, records: number, extra = ''): void {
+  console.log(`[faults] ${name}: ${cases} cases run, ${records} records checked${extra ? ` (${extra})` : ''}`);
+}
+
+/**
+ * Record names that no other test of this run, nor a run before it against a service still up,
+ * builds: every record of a fault test is named after its own "Seen at" date, and each test takes
+ * its own year.
+ */
+export function recordDates(testIndex: number): (n: number) => string {
+  const year = 2100 + (Math.floor(Date.now() / 60_000) % 700) * 11 + testIndex;
+  return (n) => {
+    const at = new Date(Date.UTC(year, 0, 1) + n * 60_000).toISOString();
+    return at.slice(0, 16);
+  };
+}
+
+export const recordName = (seenAt: string): string => `Rat seen ${seenAt}`;
+
+const launchArgs = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** A phone's browser profile on disk: it keeps the database, the service worker and the keys across restarts. */
+export interface Profile {
+  context: BrowserContext;
+  /** Closes the browser and starts it again on the same profile, with the page clock installed. */
+  restart(): Promise<BrowserContext>;
+  dispose(): Promise<void>;
+}
+
+export async function openProfile(baseURL: string): Promise<Profile> {
+  const dir = mkdtempSync(join(tmpdir(), 'kestrom-faults-'));
+  const launch = async () => {
+    const context = await chromium.launchPersistentContext(dir, {
+      executablePath: findChromium() as string,
+      args: launchArgs,
+      baseURL,
+      viewport: { width: 390, height: 844 },
+    });
+    await context.clock.install();
+    return context;
+  };
+  const profile: Profile = {
+    context: await launch(),
+    async restart() {
+      await profile.context.close();
+      profile.context = await launch();
+      return profile.context;
+    },
+    async dispose() {
+      await profile.context.close().catch(() => undefined);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return profile;
+}
+
+/** Every plain alert a page raises is accepted and kept, so none blocks a test. */
+export const alertsOf = new WeakMap<Page, string[]>();
+
+/** A page of the profile with the test settings (short animations, alerts accepted). */
+export async function preparedPage(context: BrowserContext, page?: Page): Promise<Page> {
+  const target = page ?? (await context.newPage());
+  const seen: string[] = [];
+  alertsOf.set(target, seen);
+  target.on('dialog', (dialog) => {
+    seen.push(dialog.message());
+    void dialog.accept().catch(() => undefined);
+  });
+  await shortAnimations(target);
+  return target;
+}
+
+/** The first start of a profile: the login screen, the demo login, the front page. */
+export async function firstLogin(page: Page): Promise<void> {
+  await startToLogin(page);
+  await signIn(page);
+}
+
+/** A later start: the app logs in by itself with the remembered credentials. */
+export async function startAgain(page: Page): Promise<void> {
+  await openApp(page);
+  await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
+}
+
+/** Opens a blank sighting from the front page and fills it so that its name is unique. */
+export async function fillSighting(page: Page, seenAt: string): Promise<ReturnType<typeof formScreen>> {
+  await frontPage(page).icon(SIGHTING.id).click();
+  const form = formScreen(page);
+  await expect(form.root).toBeVisible();
+  await settle(page);
+  await form.listField('Species').click();
+  await choose(page, 'Rat');
+  await form.row('Seen at').locator('input[type="datetime-local"]').fill(seenAt);
+  return form;
+}
+
+export const savedAlert = (page: Page) => frameworkDialog(page).filter({ hasText: 'Record Saved' });
+
+/**
+ * Presses "Save" inside the page and waits there `ms` of real time (a save takes some tens of
+ * milliseconds), so a cut that follows lands at that moment of the save rather than after a round
+ * trip. Tells whether "Record Saved" was on show by then.
+ */
+export async function pressSaveAndWait(page: Page, ms: number): Promise<boolean> {
+  const button = await formScreen(page).navButton('Save').elementHandle();
+  return page.evaluate(
+    async ([save, wait]) => {
+      const start = performance.now();
+      (save as HTMLElement).click();
+      const shown = () => [...document.querySelectorAll('.dialog.modal-in')].some((d) => d.textContent?.includes('Record Saved'));
+      // The page clock holds timers; a message through a channel is a real turn of the event loop.
+      while (performance.now() - start < (wait as number)) {
+        await new Promise((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = resolve;
+          channel.port2.postMessage(0);
+        });
+      }
+      return shown();
+    },
+    [button, ms] as const,
+  );
+}
+
+/** Saves the filled form and waits for "Record Saved"; back on the front page afterwards. */
+export async function saveAndReturn(page: Page): Promise<void> {
+  const form = formScreen(page);
+  await form.navButton('Save').click();
+  await expect(savedAlert(page)).toHaveCount(1);
+  await frameworkDialog(page).locator('.dialog-button').click();
+  await expect(savedAlert(page)).toHaveCount(0);
+  await page.locator('.view-main .page-current[data-name="form"]').getByRole('link', { name: 'Back' }).click();
+  await settle(page);
+  await expect(frontPage(page).root).toBeVisible();
+}
+
+/** A token of the demo user, for reading what the service holds. */
+export async function readerToken(request: APIRequestContext, origin = ''): Promise<string> {
+  const reply = await request.post(`${origin}${SERVICE}/account`, { data: { username: DEMO.username, password: DEMO.password, applicationId: null } });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/** The sightings the service stores whose name holds `text`, as name and id. */
+export async function serviceSightings(request: APIRequestContext, token: string, text: string, origin = ''): Promise<{ id: string; name: string }[]> {
+  const reply = await request.get(`${origin}${SERVICE}/gallery`, { params: { formId: SIGHTING.id, query: text }, headers: { Authorization: token } });
+  expect(reply.ok()).toBe(true);
+  return (await reply.json()) as { id: string; name: string }[];
+}
+
+/** The photos the service keeps for a record. */
+export async function servicePhotos(request: APIRequestContext, token: string, id: string, origin = ''): Promise<unknown[]> {
+  const reply = await request.get(`${origin}${SERVICE}/record`, { params: { id }, headers: { Authorization: token } });
+  if (!reply.ok()) return [];
+  return (((await reply.json()) as { attachments?: unknown[] }).attachments ?? []) as unknown[];
+}
+
+/** Counts each name: a name stored more than once is a duplicate. */
+export function countByName(rows: readonly { name: string }[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const row of rows) counts.set(row.name, (counts.get(row.name) ?? 0) + 1);
+  return counts;
+}
+
+/** The sightings still kept on the phone (sent or not), as the gallery list shows them. */
+export async function phoneSightings(page: Page): Promise<string[]> {
+  await page.evaluate(
+    (path) => {
+      const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(path: string): void } } } } };
+      root.f7.views.main.router.navigate(path);
+    },
+    `/search-results/Records/${encodeURIComponent(SIGHTING.name)}/${SIGHTING.id}`,
+  );
+  await settle(page);
+  const results = currentPage(page, 'search-results');
+  await expect(results).toBeVisible();
+  // The phone's rows are read together with the service's list; wait until that has answered.
+  await expect(results.locator('[data-testid="remote-row"], [data-testid="results-failure"]').first()).toBeVisible();
+  return results.getByTestId('offline-row').locator('.item-title').allInnerTexts();
+}
+
+/** Runs the sync loop's timer once more: one run of its three passes. */
+export async function syncRun(page: Page): Promise<void> {
+  await page.clock.runFor(30_000);
+}
