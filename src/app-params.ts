@@ -21,5 +21,6 @@ export const appParams = {
   dialog: { title: DIALOG_TITLE },
   // Long-press keeps the web view's own context menu (copy, paste in fields).
   touch: { disableContextMenu: false },
-  view: { browserHistory: false },
+  // A form opened from a form of the same id ("Start another check") is a new screen, not a no-op.
+  view: { browserHistory: false, allowDuplicateUrls: true },
 };
