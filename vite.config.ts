@@ -43,7 +43,7 @@ export default defineConfig(({ command, mode }) => {
         },
         includeManifestIcons: false,
         injectManifest: {
-          globPatterns: ['**/*.{js,css,html,woff2,png,gif,svg,wasm,webmanifest}'],
+          globPatterns: ['**/*.{js,css,html,woff2,png,gif,svg,wasm}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
         devOptions: { enabled: false },

@@ -2,6 +2,7 @@ import { http, setAuthToken } from './http';
 import { store, USER_LOGGED_IN, type LoginPayload } from '../storage';
 import { platform } from '../platform';
 import * as accountTable from '../db/account';
+import { whenStarted } from '../db/init';
 import { loginProccess } from '../helpers/offline';
 import { getV2 } from './message';
 import { askForDurableStorage } from '../helpers/durable-storage';
@@ -71,6 +72,8 @@ export async function login(username: string, password: string, applicationId: u
 
 async function offlineLogin(username: string, password: string): Promise<LoginReply> {
   let stored: LoginReply;
+  // With no connection the refused preflight comes at once, before the database has opened.
+  await whenStarted();
   try {
     stored = (await accountTable.login(username, password)) as LoginReply;
   } catch {

@@ -29,6 +29,7 @@ const UPGRADES: Readonly<Record<string, { readonly statements: readonly string[]
 };
 
 let ready: SqlDatabase | null = null;
+let opening: Promise<void> = Promise.resolve();
 
 /**
  * Opens the database and starts any version change. Callers need not wait: the database becomes
@@ -36,7 +37,16 @@ let ready: SqlDatabase | null = null;
  */
 export function init(): Promise<void> {
   ready = null;
-  return start();
+  opening = start();
+  return opening;
+}
+
+/**
+ * Settles once the start under way has (at once when none is): for the offline login at start-up,
+ * which with no connection comes before the database has had time to open. Never fails.
+ */
+export function whenStarted(): Promise<void> {
+  return opening;
 }
 
 async function start(): Promise<void> {

@@ -1,5 +1,5 @@
+import { shallowRef } from 'vue';
 import { platform } from '../platform';
-import { frameworkAlert } from '../ui/alert';
 import { logger } from '../logger';
 
 export const STORAGE_REFUSED =
@@ -9,15 +9,20 @@ export const STORAGE_REFUSED =
 const ASKED = 'persistentStorageAsked';
 
 /**
+ * The sentence the front page shows after a refusal, for the rest of that session. A line on the
+ * page, not a dialog: it must not stand between the volunteer and the form they came to fill in.
+ */
+export const storageNotice = shallowRef<string | null>(null);
+
+/**
  * Asks the device to keep the app's storage, once per installation (at the first good login), and
- * tells the user in one sentence when it says no. Never fails: the login goes on either way.
+ * tells the user when it says no. Never fails: the login goes on either way.
  */
 export async function askForDurableStorage(): Promise<void> {
   try {
     if (platform.keyValue.getItem(ASKED) !== null) return;
     platform.keyValue.setItem(ASKED, new Date().toISOString());
-    if (await platform.storage.persist()) return;
-    await frameworkAlert(STORAGE_REFUSED);
+    if (!(await platform.storage.persist())) storageNotice.value = STORAGE_REFUSED;
   } catch (error) {
     logger.warn('Persistent storage was not asked for:', error instanceof Error ? error.message : String(error));
   }
