@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { test, expect, openApp } from './support/app';
-import { shortAnimations, signIn } from './pages/flows';
+import { shortAnimations, signIn, startToLogin } from './pages/flows';
 import { frontPage } from './pages/frontpage';
-import { formScreen } from './pages/form';
-import { currentPage, frameworkDialog, SERVICE } from './pages/screens';
+import { choose, formScreen, takePhoto } from './pages/form';
+import { closeFrameworkDialog, currentPage, DEMO, frameworkDialog, SERVICE } from './pages/screens';
 import { loginScreen } from './pages/login';
 import { buildServer } from '../server/app.ts';
 
@@ -123,4 +123,64 @@ test('markup in every text of the service shows as text on every screen it reach
   const values = () => record.area.locator('input, textarea').evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value));
   await expect.poll(async () => (await values()).some((value) => value.startsWith(markup('value')))).toBe(true);
   await expectNoMarkup(page, 'a record: labels, values, its name');
+});
+
+test('no password or session token in the console, the addresses asked for, or anything the app stores', async ({ page, context }) => {
+  const lines: string[] = [];
+  const urls: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  context.on('request', (request) => urls.push(request.url()));
+  const reply = page.waitForResponse((response) => response.url().endsWith(`${SERVICE}/account`));
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+  const token = ((await (await reply).json()) as { token: string }).token;
+  // A record and a photo, each of which keeps the session's token beside it until sent.
+  await context.route(`**${SERVICE}/offlinerecord`, (route) => route.abort());
+  await frontPage(page).icon('1001').click();
+  const form = formScreen(page);
+  await takePhoto(page, () => form.navButton('TakePhoto').click());
+  await closeFrameworkDialog(page);
+  await form.listField('Catch').click();
+  await choose(page, 'None');
+  await form.navButton('Save').click();
+  await closeFrameworkDialog(page);
+  await page.clock.runFor(30_000);
+
+  // With the app closed its database files can be read: every stored byte is searched.
+  await page.close();
+  const reader = await context.newPage();
+  await reader.goto('static/favicon.png');
+  const stored = await reader.evaluate(async () => {
+    const texts: string[] = [];
+    const walk = async (dir: FileSystemDirectoryHandle) => {
+      for await (const handle of (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+        if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle);
+        else texts.push(new TextDecoder('latin1').decode(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer()));
+      }
+    };
+    await walk(await navigator.storage.getDirectory());
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) texts.push(request.url, await (await cache.match(request))!.text());
+    }
+    for (const store of [localStorage, sessionStorage]) for (let i = 0; i < store.length; i++) texts.push(store.key(i)!, store.getItem(store.key(i)!)!);
+    for (const { name } of await indexedDB.databases()) {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => Object.assign(indexedDB.open(name!), { onsuccess(this: IDBRequest<IDBDatabase>) { resolve(this.result); }, onerror: reject }));
+      for (const storeName of db.objectStoreNames) {
+        const all = db.transaction(storeName).objectStore(storeName).getAll();
+        await new Promise((resolve) => (all.onsuccess = resolve));
+        texts.push(JSON.stringify(all.result));
+      }
+      db.close();
+    }
+    return texts.join('\n');
+  });
+  expect(stored).toContain('"formName":"Trap Check"'); // the search does read the database file
+  const secrets = { password: DEMO.password, token };
+  for (const [what, secret] of Object.entries(secrets)) {
+    expect(stored.includes(secret), `${what} stored`).toBe(false);
+    expect(lines.filter((line) => line.includes(secret)), `${what} logged`).toEqual([]);
+    expect(urls.filter((url) => url.includes(secret) || url.includes(encodeURIComponent(secret))), `${what} in an address`).toEqual([]);
+  }
 });
