@@ -3,7 +3,8 @@ import { test, expect, openApp } from './support/app';
 import { startupScreen, recordPositionRequests, positionRequests, recordPageShown, pageShownAt } from './pages/startup';
 import { signupScreen } from './pages/signup';
 import { frontPage } from './pages/frontpage';
-import { startToLogin, signIn } from './pages/flows';
+import { startToLogin, signIn, watchLocalWrites } from './pages/flows';
+import { back, formScreen } from './pages/form';
 import { collectRequests, currentPage, frameworkDialog, GREETING_NEW, GREETING_REMEMBERED, SERVICE } from './pages/screens';
 
 test('a first start greets a new user, sends two throw-away position requests and opens sign-up after 5 s', async ({ page }) => {
@@ -114,4 +115,47 @@ test.describe('an automatic login that does not succeed', () => {
     expect(alerts).toEqual([]);
     await expect(frameworkDialog(page)).toHaveCount(0);
   });
+});
+
+/** The front page's icons as drawn: id and image, in order. */
+function drawnIcons(page: Page): Promise<string[]> {
+  return frontPage(page).icons.evaluateAll((icons) => icons.map((icon) => `${icon.getAttribute('data-icon-id')} ${icon.querySelector('img')?.getAttribute('src')}`));
+}
+
+test('with the connection cut after one online login, the app logs in from the kept copy, shows the same icons and opens forms kept at login', async ({ page, context, alerts }) => {
+  const writes = await watchLocalWrites(page);
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+  await expect(frontPage(page).icons.first()).toBeVisible();
+  const online = await drawnIcons(page);
+  // The reload below is answered by the service worker, which must have the app shell by then; and
+  // the login copy (after its deliberately slow digest) and every gallery form must be handed over.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true);
+  await expect
+    .poll(async () => new Set(await writes()), { timeout: 15_000 })
+    .toEqual(new Set(['login demo', 'forms 1001', 'forms 1002', 'forms 1003', 'forms 1004']));
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(frontPage(page).root).toBeVisible();
+  expect(await drawnIcons(page)).toEqual(online);
+
+  // Neither "New" icon's form was opened online: each comes from the copy kept at login.
+  const forms = [
+    { id: '1001', shows: formScreen(page).row('Catch') },
+    { id: '1004', shows: formScreen(page).heading('What did you see?') },
+  ];
+  for (const form of forms) {
+    await test.step(`form ${form.id}`, async () => {
+      await frontPage(page).icon(form.id).click();
+      await expect(formScreen(page).root).toBeVisible();
+      await expect(form.shows).toBeVisible();
+      await back(page);
+      await expect(frontPage(page).root).toBeVisible();
+    });
+  }
+  // The failed background refresh of each form is not the user's business.
+  await expect(frameworkDialog(page)).toHaveCount(0);
+  expect(alerts).toEqual([]);
 });

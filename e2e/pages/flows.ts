@@ -1,31 +1,20 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp } from '../support/app';
+import { expect, openApp, shortAnimations } from '../support/app';
 import { startupScreen } from './startup';
 import { signupScreen } from './signup';
 import { loginScreen } from './login';
 import { frontPage } from './frontpage';
 import { DEMO } from './screens';
 
-/**
- * Transitions of 1 ms instead of none: the framework finishes a page change or closes a dialog on
- * the end event of its animation, which a zero-length animation does not always send.
- */
-export async function shortAnimations(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    document.addEventListener('DOMContentLoaded', () => {
-      const style = document.createElement('style');
-      style.textContent = '*, *::before, *::after { transition-duration: 1ms !important; animation-duration: 1ms !important; }';
-      // After the fixture's own sheet, so this one wins.
-      setTimeout(() => document.head.append(style));
-    });
-  });
-}
+// The same 1 ms transitions as the test fixture's context; callers import it from here.
+export { shortAnimations };
 
 /**
  * A first start with no remembered credentials, up to the sign-up screen. The page clock must be
  * installed before; the five-second wait is skipped with it.
  */
 export async function startToSignup(page: Page): Promise<void> {
+  // Already so in the fixture's context; a browser the test launched itself needs it here.
   await shortAnimations(page);
   await openApp(page);
   await expect(startupScreen(page).root).toBeVisible();
@@ -50,4 +39,29 @@ export async function signIn(page: Page, username = DEMO.username, password = DE
   await login.password.fill(password);
   await login.signIn.click();
   await expect(frontPage(page).root).toBeVisible();
+}
+
+/**
+ * Watches the rows the page hands to its database worker for writing, as "table first-value" (for
+ * example "forms 1001", "login demo"). Must run before the app loads. Once a write is handed over,
+ * a later read of the database runs behind it (the worker runs transactions in order).
+ */
+export async function watchLocalWrites(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __localWrites: string[] }).__localWrites = seen;
+    const find = (value: unknown, depth: number): void => {
+      if (depth > 6 || value === null || typeof value !== 'object') return;
+      const { sql, params } = value as { sql?: unknown; params?: unknown };
+      const insert = typeof sql === 'string' ? /^INSERT INTO (\w+)/.exec(sql) : null;
+      if (insert && Array.isArray(params)) seen.push(`${insert[1]} ${String(params[0])}`);
+      for (const inner of Object.values(value)) find(inner, depth + 1);
+    };
+    const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      find(args[0], 0);
+      return post.apply(this, args);
+    } as Worker['postMessage'];
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __localWrites: string[] }).__localWrites]);
 }

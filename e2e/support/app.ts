@@ -1,14 +1,35 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 
-/** Framework7's page and panel transitions make clicks flaky; tests run without them. */
-const noAnimations = `
+/**
+ * Framework7's page and panel transitions make clicks flaky, so tests run them in 1 ms. Not 0 s:
+ * the framework finishes a page change or closes a dialog on the end event of its transition or
+ * animation, which a zero-length one does not always send (pages stuck mid-change, closed dialogs
+ * left in the page).
+ */
+const shortAnimationsCss = `
   *, *::before, *::after {
-    transition-duration: 0s !important;
+    transition-duration: 1ms !important;
     transition-delay: 0s !important;
-    animation-duration: 0s !important;
+    animation-duration: 1ms !important;
     animation-delay: 0s !important;
   }
 `;
+
+/**
+ * Makes every page of `target` run its transitions in 1 ms. The test's own context has it already;
+ * a browser or context the test makes itself needs this call. Calling it twice does no harm.
+ */
+export async function shortAnimations(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript((css) => {
+    document.addEventListener('DOMContentLoaded', () => {
+      if (document.getElementById('e2e-short-animations')) return;
+      const style = document.createElement('style');
+      style.id = 'e2e-short-animations';
+      style.textContent = css;
+      document.head.append(style);
+    });
+  }, shortAnimationsCss);
+}
 
 export interface AppFixtures {
   /** Every plain alert the page raised, in order (each is accepted at once). */
@@ -24,15 +45,10 @@ export const test = base.extend<AppFixtures>({
     });
     await use(seen);
   },
-  page: async ({ page }, use) => {
-    await page.addInitScript((css) => {
-      document.addEventListener('DOMContentLoaded', () => {
-        const style = document.createElement('style');
-        style.textContent = css;
-        document.head.append(style);
-      });
-    }, noAnimations);
-    await use(page);
+  // On the context, so pages a test opens later (a restart) have it too.
+  context: async ({ context }, use) => {
+    await shortAnimations(context);
+    await use(context);
   },
 });
 
