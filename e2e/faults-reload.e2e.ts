@@ -40,27 +40,27 @@ test('the page reloaded, closed or the browser restarted at random moments of sa
     for (let n = 0; n < CASES; n += 1) {
       const seenAt = dateOf(n);
       const name = recordName(seenAt);
-      await fillSighting(page, seenAt);
-      attempted.add(name);
       const cut = random.pick(CUTS);
       // Some cuts land while the loop is sending and confirming the earlier records as well.
       const duringSync = random.next() < 0.35;
       const waitMs = random.int(60);
 
-      if (duringSync) await syncRun(page);
-      if (await pressSaveAndWait(page, waitMs)) reportedSaved.add(name);
-      cutsMade.set(cut, (cutsMade.get(cut) ?? 0) + 1);
+      await test.step(`case ${n}: ${cut} ${waitMs} ms after Save${duringSync ? ', the loop running' : ''}`, async () => {
+        await fillSighting(page, seenAt);
+        attempted.add(name);
+        if (duringSync) await syncRun(page);
+        if (await pressSaveAndWait(page, waitMs, cut === 'reload')) reportedSaved.add(name);
+        cutsMade.set(cut, (cutsMade.get(cut) ?? 0) + 1);
 
-      if (cut === 'reload') {
-        await page.reload();
-      } else if (cut === 'close the page') {
-        await page.close();
-        page = await preparedPage(profile.context);
-      } else {
-        await profile.restart();
-        page = await preparedPage(profile.context, profile.context.pages()[0]);
-      }
-      await startAgain(page);
+        if (cut === 'close the page') {
+          await page.close();
+          page = await preparedPage(profile.context);
+        } else if (cut === 'restart the browser') {
+          await profile.restart();
+          page = await preparedPage(profile.context, profile.context.pages()[0]);
+        }
+        await startAgain(page, cut !== 'reload');
+      });
     }
 
     // The connection stays up: a few runs send and confirm whatever the phone kept.

@@ -11,9 +11,9 @@ import { expect, openApp } from './app';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { shortAnimations, startToLogin, signIn } from '../pages/flows';
-import { choose, formScreen, settle } from '../pages/form';
+import { choose, formScreen, goTo, settle, takePhoto } from '../pages/form';
 import { frontPage } from '../pages/frontpage';
-import { currentPage, DEMO, frameworkDialog, SERVICE } from '../pages/screens';
+import { busy, currentPage, DEMO, frameworkDialog, SERVICE } from '../pages/screens';
 
 export const SIGHTING = { id: '1004', name: 'Predator Sighting' };
 
@@ -116,8 +116,8 @@ export async function firstLogin(page: Page): Promise<void> {
 }
 
 /** A later start: the app logs in by itself with the remembered credentials. */
-export async function startAgain(page: Page): Promise<void> {
-  await openApp(page);
+export async function startAgain(page: Page, open = true): Promise<void> {
+  if (open) await openApp(page);
   await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
 }
 
@@ -138,27 +138,31 @@ export const savedAlert = (page: Page) => frameworkDialog(page).filter({ hasText
 /**
  * Presses "Save" inside the page and waits there `ms` of real time (a save takes some tens of
  * milliseconds), so a cut that follows lands at that moment of the save rather than after a round
- * trip. Tells whether "Record Saved" was on show by then.
+ * trip. With `reload`, the page reloads itself at that moment, and this waits for the new page.
+ * Tells whether "Record Saved" was on show by then.
  */
-export async function pressSaveAndWait(page: Page, ms: number): Promise<boolean> {
+export async function pressSaveAndWait(page: Page, ms: number, reload = false): Promise<boolean> {
   const button = await formScreen(page).navButton('Save').elementHandle();
-  return page.evaluate(
-    async ([save, wait]) => {
+  const reloaded = reload ? page.waitForEvent('load') : null;
+  const shown = await page.evaluate(
+    async ([save, wait, reloadHere]) => {
       const start = performance.now();
       (save as HTMLElement).click();
-      const shown = () => [...document.querySelectorAll('.dialog.modal-in')].some((d) => d.textContent?.includes('Record Saved'));
       // The page clock holds timers; a message through a channel is a real turn of the event loop.
-      while (performance.now() - start < (wait as number)) {
-        await new Promise((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = resolve;
-          channel.port2.postMessage(0);
-        });
-      }
-      return shown();
+      const turn = (then: () => void) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = then;
+        channel.port2.postMessage(0);
+      };
+      while (performance.now() - start < (wait as number)) await new Promise<void>((resolve) => turn(resolve));
+      const saw = [...document.querySelectorAll('.dialog.modal-in')].some((d) => d.textContent?.includes('Record Saved'));
+      if (reloadHere) turn(() => location.reload());
+      return saw;
     },
-    [button, ms] as const,
+    [button, ms, reload] as const,
   );
+  await reloaded;
+  return shown;
 }
 
 /** Saves the filled form and waits for "Record Saved"; back on the front page afterwards. */
@@ -202,22 +206,107 @@ export function countByName(rows: readonly { name: string }[]): Map<string, numb
 
 /** The sightings still kept on the phone (sent or not), as the gallery list shows them. */
 export async function phoneSightings(page: Page): Promise<string[]> {
-  await page.evaluate(
-    (path) => {
-      const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(path: string): void } } } } };
-      root.f7.views.main.router.navigate(path);
-    },
-    `/search-results/Records/${encodeURIComponent(SIGHTING.name)}/${SIGHTING.id}`,
-  );
+  await goTo(page, `/search-results/Records/${encodeURIComponent(SIGHTING.name)}/${SIGHTING.id}`);
   await settle(page);
   const results = currentPage(page, 'search-results');
   await expect(results).toBeVisible();
   // The phone's rows are read together with the service's list; wait until that has answered.
-  await expect(results.locator('[data-testid="remote-row"], [data-testid="results-failure"]').first()).toBeVisible();
-  return results.getByTestId('offline-row').locator('.item-title').allInnerTexts();
+  await expect(busy(page)).toHaveCount(0);
+  await settle(page);
+  const names = await results.getByTestId('offline-row').locator('.item-title').allInnerTexts();
+  // The list has no back link of its own (it is opened from the menu panel): back as the router goes.
+  await page.evaluate(() => {
+    const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { back(): void } } } } };
+    root.f7.views.main.router.back();
+  });
+  await settle(page);
+  await expect(frontPage(page).root).toBeVisible();
+  return names;
 }
 
 /** Runs the sync loop's timer once more: one run of its three passes. */
 export async function syncRun(page: Page): Promise<void> {
   await page.clock.runFor(30_000);
+}
+
+/**
+ * Counts the service requests of a page that have not ended, so a test can let a run of the loop
+ * finish before it changes the fault: `quiet()` waits until none has been open for a short while
+ * (at most `within` ms, since a held request never ends by itself).
+ */
+export function serviceTraffic(page: Page): { quiet(within?: number): Promise<void> } {
+  let open = 0;
+  let last = Date.now();
+  const isService = (url: string) => new URL(url).pathname.startsWith(SERVICE);
+  page.on('request', (r) => {
+    if (isService(r.url())) {
+      open += 1;
+      last = Date.now();
+    }
+  });
+  const ended = (r: { url(): string }) => {
+    if (isService(r.url())) {
+      open -= 1;
+      last = Date.now();
+    }
+  };
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  return {
+    async quiet(within = 5000) {
+      // A run reads its tables before it calls the service: give its first request time to start.
+      last = Math.max(last, Date.now());
+      const until = Date.now() + within;
+      while (Date.now() < until && (open > 0 || Date.now() - last < 250)) await new Promise((r) => setTimeout(r, 25));
+    },
+  };
+}
+
+/** Saves sightings through the form screen, the first `withPhoto` of them with a photo taken before Save. */
+export async function saveSightings(page: Page, dates: readonly string[], withPhoto = 0): Promise<string[]> {
+  for (const [i, seenAt] of dates.entries()) {
+    const form = await fillSighting(page, seenAt);
+    if (i < withPhoto) {
+      await takePhoto(page, () => form.navButton('TakePhoto').click());
+      await expect(frameworkDialog(page).filter({ hasText: 'Photo Saved' })).toHaveCount(1);
+      await frameworkDialog(page).locator('.dialog-button').click();
+      await expect(frameworkDialog(page).filter({ hasText: 'Photo Saved' })).toHaveCount(0);
+    }
+    await saveAndReturn(page);
+  }
+  return dates.map(recordName);
+}
+
+/**
+ * What the service and the phone hold at the end of a case: each name once on the service (and no
+ * other name of the case), each record with a photo holding exactly one, and nothing left on the phone.
+ * Runs the loop until that is so, or a few runs have passed.
+ */
+export async function expectDelivered(
+  page: Page,
+  request: APIRequestContext,
+  expected: { names: readonly string[]; withPhoto: readonly string[]; prefix: string; origin?: string; runs?: number },
+): Promise<void> {
+  const token = await readerToken(request, expected.origin);
+  const traffic = serviceTraffic(page);
+  let stored: { id: string; name: string }[] = [];
+  let photos = new Map<string, number>();
+  let onPhone: string[] = [];
+  const done = () =>
+    expected.names.every((name) => stored.some((row) => row.name === name)) &&
+    expected.withPhoto.every((name) => photos.get(name) === 1) &&
+    onPhone.length === 0;
+  for (let run = 0; run < (expected.runs ?? 4); run += 1) {
+    stored = await serviceSightings(request, token, expected.prefix, expected.origin);
+    photos = new Map();
+    for (const row of stored) photos.set(row.name, (await servicePhotos(request, token, row.id, expected.origin)).length);
+    onPhone = (await phoneSightings(page)).filter((name) => name.includes(expected.prefix));
+    if (done()) break;
+    await syncRun(page);
+    await traffic.quiet();
+  }
+  const counts = countByName(stored);
+  expect(Object.fromEntries(counts), 'each record once on the service').toEqual(Object.fromEntries(expected.names.map((name) => [name, 1])));
+  for (const name of expected.names) expect(photos.get(name), `photos of ${name}`).toBe(expected.withPhoto.includes(name) ? 1 : 0);
+  expect(onPhone, 'records still waiting on the phone').toEqual([]);
 }
