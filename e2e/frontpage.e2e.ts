@@ -1,6 +1,9 @@
 import type { Browser, BrowserType, LaunchOptions, Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test, expect } from './support/app';
-import { writeQrVideo } from './harness/server.mjs';
+import { writeBarcodeVideo, writeQrVideo } from './harness/server.mjs';
 import { frontPage } from './pages/frontpage';
 import { startToLogin, signIn } from './pages/flows';
 import { collectRequests, SERVICE } from './pages/screens';
@@ -145,6 +148,33 @@ test('the QR icon scans a code and shows the service answer; without a connectio
     await expect(frontPage(page).root).toBeVisible();
   } finally {
     await browser.close();
+  }
+});
+
+test.describe('a scan of another kind of barcode says "This is not a QR Code" and sends nothing', () => {
+  const codes = [
+    { kind: 'EAN-13', format: 'EAN13', text: '9421902960055' },
+    { kind: 'Code 128', format: 'Code128', text: 'TRAP-0042' },
+  ];
+  for (const code of codes) {
+    test(code.kind, async ({ playwright, launchOptions, baseURL }) => {
+      // Outside the results folder, which another run may empty while the camera still reads it.
+      const folder = mkdtempSync(join(tmpdir(), 'barcode-video-'));
+      const video = await writeBarcodeVideo(code.text, join(folder, 'code.y4m'), code.format);
+      const browser = await launchWithCamera(playwright.chromium, launchOptions, video);
+      try {
+        const { page, alerts } = await frontPageWithCamera(browser, baseURL!);
+        const sent = collectRequests(page, '/qrcode');
+        await frontPage(page).icon('591071').click();
+        await expect.poll(() => alerts).toEqual(['This is not a QR Code']);
+        await expect(page.getByRole('dialog', { name: 'Scan a code' })).toHaveCount(0);
+        await expect(frontPage(page).root).toBeVisible();
+        expect(sent).toEqual([]);
+      } finally {
+        await browser.close();
+        rmSync(folder, { recursive: true, force: true });
+      }
+    });
   }
 });
 

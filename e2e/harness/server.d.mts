@@ -7,3 +7,4 @@ export interface HarnessServer {
 }
 export function startHarnessServer(): Promise<HarnessServer>;
 export function writeQrVideo(text: string, path: string): Promise<string>;
+export function writeBarcodeVideo(text: string, path: string, format: string): Promise<string>;

@@ -99,11 +99,16 @@ export async function startHarnessServer() {
  * Writes a short Y4M video of a QR code holding `text`, for Chromium's fake camera
  * (--use-file-for-fake-video-capture). Answers the file's path.
  */
-export async function writeQrVideo(text, path) {
+export function writeQrVideo(text, path) {
+  return writeBarcodeVideo(text, path, 'QRCode');
+}
+
+/** The same for another kind of barcode, by the writer's format name ("EAN13", "Code128", ...). */
+export async function writeBarcodeVideo(text, path, format) {
   const writer = await import('zxing-wasm/writer');
   const wasm = readFileSync(join(project, 'node_modules', 'zxing-wasm', 'dist', 'writer', 'zxing_writer.wasm'));
   writer.prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
-  const { symbol, error } = await writer.writeBarcode(text, { format: 'QRCode' });
+  const { symbol, error } = await writer.writeBarcode(text, { format });
   if (error) throw new Error(error);
   const width = 640;
   const height = 480;
