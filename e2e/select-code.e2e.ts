@@ -1,0 +1,155 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/app';
+import { startToLogin, signIn } from './pages/flows';
+import { frontPage } from './pages/frontpage';
+import { collectRequests, currentPage, SERVICE } from './pages/screens';
+
+/** Inside the demo community group's area, beside the trap lines. */
+const HOME = { latitude: -36.954465, longitude: 174.664116 };
+const ADDRESS_ICON = '591300';
+
+test.use({
+  viewport: { width: 390, height: 844 },
+  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
+  isMobile: true,
+  hasTouch: true,
+  deviceScaleFactor: 1,
+  geolocation: HOME,
+  permissions: ['geolocation'],
+});
+
+/** Closed dialogs must leave the page, as they do with their transitions, or they catch map taps. */
+async function letClosedDialogsGo(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => {
+      const style = document.createElement('style');
+      style.textContent = '.modal-out { transition-duration: 1ms !important; }';
+      document.head.append(style);
+    });
+  });
+}
+
+function screen(page: Page) {
+  const root = currentPage(page, 'select-code');
+  return {
+    root,
+    bar: root.getByTestId('community-title-bar'),
+    title: root.getByTestId('community-title'),
+    close: root.getByTestId('community-title-bar').getByRole('button', { name: 'Close' }),
+    box: root.getByTestId('community-infobox'),
+    property: root.getByTestId('community-property'),
+    community: root.getByTestId('community-name'),
+    clickHere: root.getByText('Click here'),
+    done: root.getByRole('button', { name: 'Done' }),
+    locating: page.locator('.dialog.modal-in', { hasText: 'Please wait while we pin point your location.' }),
+  };
+}
+
+/** Logs in and opens the community screen with the page clock paused at its start. */
+async function openScreen(page: Page): Promise<number> {
+  await letClosedDialogsGo(page);
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+  const start = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(start + 1000);
+  await frontPage(page).icon(ADDRESS_ICON).click();
+  await expect(screen(page).root).toBeVisible();
+  return start + 1000;
+}
+
+test('the first lookup waits 10 s, then fills the info box and the title; the close icon hides the bar for good', async ({ page }) => {
+  const lookups = collectRequests(page, '/signup/CommunityFromCoordinates/' + HOME.latitude + '/' + HOME.longitude);
+  const anyLookup: string[] = [];
+  page.on('request', (r) => r.url().includes('/signup/CommunityFromCoordinates/') && anyLookup.push(r.url()));
+  await openScreen(page);
+  const s = screen(page);
+  await expect(s.locating).toBeVisible();
+
+  await page.clock.runFor(9_900);
+  await page.waitForTimeout(300);
+  expect(anyLookup).toHaveLength(0);
+  await expect(s.title).toHaveCount(0);
+
+  await page.clock.runFor(200);
+  await page.clock.resume();
+  await expect.poll(() => lookups.length).toBe(1);
+  await expect(s.box).toBeVisible();
+  await expect(s.community).toHaveText('Demo Trust');
+  await expect(s.property).not.toBeEmpty();
+  await expect(s.locating).toHaveCount(0);
+  await expect(s.title).not.toBeEmpty();
+
+  await s.close.click();
+  await expect(s.bar).toHaveCount(0);
+  await page.clock.runFor(20_000);
+  await expect(s.bar).toHaveCount(0);
+});
+
+test('a tap moves the point and looks it up; a refused lookup shows the service message and returns to the start', async ({ page, alerts }) => {
+  await openScreen(page);
+  await page.clock.runFor(10_100);
+  await page.clock.resume();
+  const s = screen(page);
+  await expect(s.box).toBeVisible();
+
+  const box = await page.getByTestId('community-map').boundingBox();
+  if (!box) throw new Error('no map');
+  // The service refuses the next place (its message holds markup, shown as text).
+  const refusal = 'We could not find a property at <b>this</b> place.';
+  await page.route(`**${SERVICE}/signup/CommunityFromCoordinates/**`, (route) =>
+    route.fulfill({ json: { success: false, message: refusal } }),
+  );
+  const tapped = page.waitForRequest((r) => r.url().includes('/signup/CommunityFromCoordinates/'));
+  await page.mouse.click(box.x + 60, box.y + box.height / 2);
+  await expect.poll(() => alerts.length).toBeGreaterThan(0);
+  await page.waitForTimeout(1500);
+  expect(alerts).toEqual([refusal]);
+  // The point went to the tapped place: west of the first one, same latitude band.
+  const [latitude, longitude] = new URL((await tapped).url()).pathname.split('/').slice(-2).map(Number);
+  expect(longitude).toBeLessThan(HOME.longitude);
+  expect(Math.abs(latitude - HOME.latitude)).toBeLessThan(0.001);
+  await expect(currentPage(page, 'select-code')).toHaveCount(0);
+  await expect(frontPage(page).root).toBeVisible();
+});
+
+test('the group list is fetched once; a picked group is saved with the last address and a new login opens the front page', async ({ page }) => {
+  const groups = collectRequests(page, '/signup/CommunityGroups');
+  const saves: { url: URL; body: unknown }[] = [];
+  const logins = collectRequests(page, '/account');
+  page.on('request', (r) => {
+    const url = new URL(r.url());
+    if (url.pathname.startsWith(SERVICE + '/signup/SaveCommunityGroup/')) saves.push({ url, body: null });
+  });
+  await openScreen(page);
+  await page.clock.runFor(10_100);
+  await page.clock.resume();
+  const s = screen(page);
+  await expect(s.box).toBeVisible();
+
+  await s.clickHere.click();
+  const popup = page.locator('.popup.community-popup.modal-in');
+  await expect(popup.locator('.navbar .title')).toHaveText('Select your community');
+  const rows = popup.locator('li .item-title');
+  await expect(rows.first()).toBeVisible();
+  const names = await rows.allTextContents();
+  const pick = names[names.length - 1];
+  await popup.locator('.navbar .left .link').click();
+  await expect(popup).toHaveCount(0);
+  await s.clickHere.click();
+  await expect(page.locator('.popup.community-popup.modal-in li .item-title')).toHaveText(names);
+  expect(groups).toHaveLength(1);
+
+  const property = await s.property.textContent();
+  await page.locator('.popup.community-popup.modal-in li').filter({ hasText: pick }).click();
+  await expect(s.community).toHaveText(pick);
+  await expect(s.property).toHaveText(property ?? '');
+
+  const loginsBefore = logins.length;
+  await s.done.click();
+  await expect(frontPage(page).root).toBeVisible();
+  expect(saves).toHaveLength(1);
+  expect(saves[0].url.pathname.split('/').at(-1)).not.toBe('undefined');
+  expect(logins.length).toBe(loginsBefore + 1);
+  expect((logins[logins.length - 1].body as { username: string }).username).toBe('demo');
+});
