@@ -3,6 +3,8 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { staticFolder } from './scripts/vite-static-folder.ts';
+import { precomputedMaterialColors } from './scripts/vite-material-colors.ts';
+import { THEME_COLORS } from './src/theme-colors.ts';
 import { checkServiceHost } from './src/service-host.ts';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
@@ -18,6 +20,7 @@ export default defineConfig(({ command, mode }) => {
     plugins: [
       vue(),
       staticFolder('static'),
+      precomputedMaterialColors(Object.values(THEME_COLORS)),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

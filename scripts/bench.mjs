@@ -7,7 +7,7 @@ const benchmarks = [
   { name: 'db', command: ['node', 'bench/db.mjs'] },
   { name: 'sync', command: ['node', 'bench/sync.bench.mjs'] },
   { name: 'tiles', command: ['node', 'bench/tiles.bench.mjs'] },
-  { name: 'startup', command: ['node', 'bench/startup.bench.mjs'] },
+  { name: 'startup', command: ['node', 'bench/startup.mjs'], env: { BENCH_NO_BUILD: '1' } },
   { name: 'form', command: ['node', 'bench/form.bench.mjs'] },
   { name: 'map', command: ['node', 'bench/map.bench.mjs'] },
 ];
@@ -16,9 +16,9 @@ const only = process.argv.slice(2);
 const build = spawnSync('npx', ['vite', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
-function run(command) {
+function run(command, env = {}) {
   return new Promise((resolve) => {
-    const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(command[0], command.slice(1), { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } });
     let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
@@ -32,7 +32,7 @@ const rows = [];
 for (const bench of benchmarks) {
   if (only.length && !only.includes(bench.name)) continue;
   console.log(`\n=== ${bench.name}: ${bench.command.join(' ')}`);
-  const { code, output } = await run(bench.command);
+  const { code, output } = await run(bench.command, bench.env);
   const figures = output
     .split('\n')
     .filter((line) => line.startsWith('BENCH-RESULT '))

@@ -1,6 +1,7 @@
 import { getDevice } from 'framework7/lite';
 import { selectTheme } from './startup';
 import { DIALOG_TITLE } from './ui/alert';
+import { THEME_COLORS } from './theme-colors';
 
 /** Chosen once, when the entry module loads. */
 export const theme = selectTheme(typeof location !== 'undefined' ? location.search : '');
@@ -18,6 +19,7 @@ export const appParams = {
   id: 'nz.org.kestrom.field',
   name: 'Kestrom',
   theme,
+  colors: { ...THEME_COLORS },
   dialog: { title: DIALOG_TITLE },
   // Long-press keeps the web view's own context menu (copy, paste in fields).
   touch: { disableContextMenu: false },

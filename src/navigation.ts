@@ -7,9 +7,17 @@ import { f7 } from 'framework7-vue';
  */
 let pendingContext: Record<string, unknown> | undefined;
 
-export function navigate(path: string, context?: Record<string, unknown>): void {
+export interface NavigateOptions {
+  /** Whether the page slides in (default). A screen that replaces a start-up step opens at once. */
+  animate?: boolean;
+}
+
+export function navigate(path: string, context?: Record<string, unknown>, options: NavigateOptions = {}): void {
   pendingContext = context;
-  f7.views.main.router.navigate(path, context ? { props: { context } } : undefined);
+  f7.views.main.router.navigate(path, {
+    ...(context ? { props: { context } } : {}),
+    ...(options.animate === false ? { animate: false } : {}),
+  });
 }
 
 /** The context of the navigation under way, once. */

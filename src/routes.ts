@@ -1,13 +1,9 @@
 import type { Router } from 'framework7/types';
 import type { Component } from 'vue';
 import Startup from './components/startup.vue';
-import Login from './components/login.vue';
-import SignupForm from './components/signup/form.vue';
 import Frontpage from './components/frontpage.vue';
 import LeftPanel from './components/panels/left-panel.vue';
 import RightPanel from './components/panels/right-panel.vue';
-import SearchResults from './components/search-results.vue';
-import FormScreen from './components/form/form.vue';
 import * as formActions from './actions/form';
 import * as recordActions from './actions/record';
 import type { ViewModel } from './helpers/viewmodel';
@@ -17,6 +13,8 @@ import { frameworkAlert } from './ui/alert';
 import { logger } from './logger';
 
 type Context = Record<string, unknown>;
+
+const signupForm = () => import('./components/signup/form.vue');
 
 interface ViewModelRoute {
   load: (id: string) => Promise<ViewModel>;
@@ -35,11 +33,15 @@ interface ViewModelRoute {
 function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] {
   return async ({ to, resolve, reject }) => {
     const context = takeNavigationContext();
+    // The screen's code loads while the view-model does.
+    const formScreen = import('./components/form/form.vue');
+    formScreen.catch(() => undefined);
     progressIndicator.show();
     try {
       const viewmodel = await route.load(String(to.params[route.param]));
       route.then?.(viewmodel, context);
       const routeContext = { ...(context ?? {}), viewmodel };
+      const { default: FormScreen } = await formScreen;
       resolve({ component: FormScreen as Component }, { props: { viewmodel, context: routeContext } });
     } catch (error) {
       if (route.logError) logger.error(route.failure, error);
@@ -55,14 +57,15 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
 /** The route table, in the order the router tries it. A trailing "/" matches the same route. */
 export const routes: Router.RouteParameters[] = [
   { path: '/', component: Startup as Component },
-  { path: '/login', component: Login as Component },
-  { path: '/signup', component: SignupForm as Component },
-  { path: '/signup/form', component: SignupForm as Component },
+  // Screens that are not on the way to the front page load when first opened.
+  { path: '/login', asyncComponent: () => import('./components/login.vue') },
+  { path: '/signup', asyncComponent: signupForm },
+  { path: '/signup/form', asyncComponent: signupForm },
   { path: '/select-code', asyncComponent: () => import('./components/signup/select-code.vue') },
   { path: '/frontpage', component: Frontpage as Component },
   { path: '/left-panel', component: LeftPanel as Component },
   { path: '/right-panel', component: RightPanel as Component },
-  { path: '/search-results/:gallery/:form/:formId', component: SearchResults as Component },
+  { path: '/search-results/:gallery/:form/:formId', asyncComponent: () => import('./components/search-results.vue') },
   { path: '/map', asyncComponent: () => import('./components/map/map.vue') },
   { path: '/offline-map', asyncComponent: () => import('./components/offline-map/offline-map.vue') },
   { path: '/map-download', asyncComponent: () => import('./components/map/download-tiles.vue') },
