@@ -1,12 +1,15 @@
 import { config } from '../config';
 import { http } from './http';
-import { platform } from '../platform';
+import { platform, TransferError } from '../platform';
 
 /**
  * Uploads one queued photo as a single multipart/form-data POST: the file part "file" (image/jpeg,
  * named after the URI's last segment), the record id as `id` and the queue row's id as `remoteId`.
  * It goes through the platform's file transfer, not the HTTP client, so only the headers given here
  * are sent. Fails with the transfer's error; its `code` tells a missing local file from other causes.
+ *
+ * Only a JSON reply counts as the service's: a captive portal or proxy answering an HTML page with
+ * status 200 has not stored the photo, and taking that for success would drop it from the queue.
  */
 export function save(recordId: unknown, uri: string, token: string | null, fileId: unknown): Promise<void> {
   const base = (http.defaults.baseURL ?? config.baseURL).replace(/\/$/, '');
@@ -21,5 +24,18 @@ export function save(recordId: unknown, uri: string, token: string | null, fileI
       params: { id: String(recordId), remoteId: String(fileId) },
       headers,
     })
-    .then(() => undefined);
+    .then((result) => {
+      if (!isJson(result.response)) {
+        throw new TransferError('connection', "The photo upload got a reply that is not the service's", result.responseCode);
+      }
+    });
+}
+
+function isJson(text: string): boolean {
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -222,6 +222,19 @@ describe('photos', () => {
     expect(await fileRows()).toHaveLength(0);
   });
 
+  it('keeps a photo whose upload is answered by an HTML page with status 200, and sends it once the service answers', async () => {
+    await queued('r1', 'portal.jpg');
+    const html = '<!doctype html><html><body><h1>Sign in to the network</h1></body></html>';
+    proxy.rule = faultOn('/OfflineFile', { kind: 'reply', status: 200, body: html, contentType: 'text/html' });
+    await runSyncOnce();
+    expect(await fileRows()).toHaveLength(1);
+
+    proxy.rule = passAll;
+    await runSyncOnce();
+    expect(await fileRows()).toHaveLength(0);
+    expect(uploads()).toHaveLength(2);
+  });
+
   it('holds a photo taken on a blank form until the saved record gives it an id', async () => {
     const uri = await queued('0', 'blank.jpg');
     await runSyncOnce();
