@@ -1,0 +1,103 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './support/app';
+import { startToLogin, signIn } from './pages/flows';
+import { frontPage } from './pages/frontpage';
+import { formScreen, choose } from './pages/form';
+import { closeFrameworkDialog, collectRequests, currentPage, frameworkDialog, SERVICE } from './pages/screens';
+
+const SIGHTING_ICON_FORM = 'Predator Sighting';
+
+function results(page: Page) {
+  const root = currentPage(page, 'search-results');
+  return {
+    root,
+    title: root.locator('.navbar .title'),
+    search: root.locator('.searchbar input'),
+    offline: root.getByTestId('offline-row'),
+    remote: root.getByTestId('remote-row'),
+    failure: root.getByTestId('results-failure'),
+  };
+}
+
+async function openGallery(page: Page, gallery: string, form: string): Promise<void> {
+  await page.locator('.view-main .page-current .navbar .left .link').click();
+  const panel = page.locator('.panel-left.panel-in');
+  await expect(panel).toBeVisible();
+  const section = panel.locator('.gallery-title', { hasText: gallery });
+  await expect(section).toBeVisible();
+  await panel.locator('li').filter({ hasText: form }).first().click();
+  await expect(results(page).title).toHaveText(form);
+}
+
+/** Saves one blank sighting on the phone (kept there while the service is unreachable). */
+async function saveSightingOnPhone(page: Page): Promise<string> {
+  await page.evaluate(() => {
+    const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(p: string): void } } } } };
+    root.f7.views.main.router.navigate('/form/1004');
+  });
+  const form = formScreen(page);
+  await expect(form.root).toBeVisible();
+  await form.listField('Species').click();
+  await choose(page, 'Ferret');
+  await form.navButton('Save').click();
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
+  await closeFrameworkDialog(page);
+  const name = (await form.title.textContent()) ?? '';
+  await form.root.locator('.form-back').click();
+  await expect(frontPage(page).root).toBeVisible();
+  return name;
+}
+
+test('remote rows, a committed search text, and offline records of this form only', async ({ page, context }) => {
+  const gallery = collectRequests(page, '/gallery');
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+  // Keep the records on the phone: the sync loop must not send them during the test.
+  await context.route(`**${SERVICE}/offlinerecord**`, (route) => route.abort());
+  const name = await saveSightingOnPhone(page);
+
+  await openGallery(page, 'Traps', 'Trap');
+  const r = results(page);
+  await expect(r.remote.first()).toBeVisible();
+  await expect(r.offline).toHaveCount(0); // the sighting belongs to another form
+  const all = await r.remote.count();
+  expect(gallery[0].url.searchParams.has('query')).toBe(false);
+
+  await r.search.fill('a1');
+  await r.search.press('Enter');
+  await expect.poll(() => gallery.length).toBe(2);
+  expect(gallery[1].url.searchParams.get('query')).toBe('a1');
+  await expect.poll(() => r.remote.count()).toBeLessThan(all);
+
+  await r.search.fill('');
+  await r.search.press('Enter');
+  await expect.poll(() => gallery.length).toBe(3);
+  expect(gallery[2].url.searchParams.get('query')).toBe('');
+
+  await r.remote.first().click();
+  await expect(formScreen(page).root).toBeVisible();
+  await formScreen(page).root.locator('.form-back').click();
+
+  await openGallery(page, 'Community', SIGHTING_ICON_FORM);
+  await expect(results(page).offline).toHaveText([new RegExp(name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))]);
+});
+
+test('with the service unreachable the failure text replaces the remote rows and offline rows still open', async ({ page, context }) => {
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+  await context.route(`**${SERVICE}/offlinerecord**`, (route) => route.abort());
+  const name = await saveSightingOnPhone(page);
+
+  await context.route(`**${SERVICE}/preflight**`, (route) => route.abort());
+  await openGallery(page, 'Community', SIGHTING_ICON_FORM);
+  const r = results(page);
+  await expect(r.failure).toHaveText("Can't load remote records. Are you online?");
+  await expect(r.remote).toHaveCount(0);
+  await expect(r.offline).toHaveCount(1);
+  await r.offline.click();
+  const form = formScreen(page);
+  await expect(form.root).toBeVisible();
+  await expect(form.title).toHaveText(name);
+});
