@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/app';
 import { SERVICE } from './pages/screens';
-import { expectDelivered, firstLogin, recordDates, report, saveSightings, serviceTraffic, syncRun } from './support/faults';
+import { expectDelivered, firstLogin, holdClock, recordDates, report, saveSightings, serviceTraffic, syncRun } from './support/faults';
 
 /** Each pass of the loop, by the service path it talks to. */
 const PASSES = [
@@ -39,14 +39,15 @@ for (const [index, { pass, path }] of PASSES.entries()) {
 
     for (const [n, [drop, act]] of Object.entries(DROPS).entries()) {
       await test.step(drop, async () => {
-        // Each step's records share an hour of their own, so the service is asked for just those.
-        const names = await saveSightings(page, [dateOf(60 * n), dateOf(60 * n + 1)], 1);
         let hits = 0;
         const matcher = (url: URL) => url.pathname === SERVICE + path;
         await page.route(matcher, async (route) => {
           hits += 1;
           await act(route, page);
         });
+        // Each step's records share an hour of their own, so the service is asked for just those.
+        const names = await saveSightings(page, [dateOf(60 * n), dateOf(60 * n + 1)], 1);
+        await holdClock(page);
         // Two runs under the fault: the confirming pass first sees the records in the second.
         for (let run = 0; run < 2; run += 1) {
           await syncRun(page);
@@ -54,6 +55,7 @@ for (const [index, { pass, path }] of PASSES.entries()) {
         }
         await page.unroute(matcher);
         await page.context().setOffline(false);
+        await page.clock.resume();
         expect(hits, `requests of the ${pass} pass that met the fault`).toBeGreaterThan(0);
 
         await expectDelivered(page, request, { names, withPhoto: names.slice(0, 1), prefix: `seen ${dateOf(60 * n).slice(0, 13)}` });

@@ -310,3 +310,12 @@ export async function expectDelivered(
   for (const name of expected.names) expect(photos.get(name), `photos of ${name}`).toBe(expected.withPhoto.includes(name) ? 1 : 0);
   expect(onPhone, 'records still waiting on the phone').toEqual([]);
 }
+
+/**
+ * Stops the page clock's own flow, so that only `syncRun` starts runs of the loop while a fault is
+ * on; `page.clock.resume()` lets it flow again. (Left flowing, the clock's real-time drift and the
+ * screens' settling add up and start an extra run at an unplanned moment.)
+ */
+export async function holdClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
+}
