@@ -280,13 +280,15 @@ export async function saveSightings(page: Page, dates: readonly string[], withPh
 /**
  * What the service and the phone hold at the end of a case: each name once on the service (and no
  * other name of the case), each record with a photo holding exactly one, and nothing left on the phone.
+ * `maybe` names saves cut before they reported back: each may be on the service, but once at most;
+ * the answer tells how many of them the phone had kept.
  * Runs the loop until that is so, or a few runs have passed.
  */
 export async function expectDelivered(
   page: Page,
   request: APIRequestContext,
-  expected: { names: readonly string[]; withPhoto: readonly string[]; prefix: string; origin?: string; runs?: number },
-): Promise<void> {
+  expected: { names: readonly string[]; maybe?: readonly string[]; withPhoto: readonly string[]; prefix: string; origin?: string; runs?: number },
+): Promise<{ kept: number }> {
   const token = await readerToken(request, expected.origin);
   const traffic = serviceTraffic(page);
   let stored: { id: string; name: string }[] = [];
@@ -306,9 +308,11 @@ export async function expectDelivered(
     await traffic.quiet();
   }
   const counts = countByName(stored);
-  expect(Object.fromEntries(counts), 'each record once on the service').toEqual(Object.fromEntries(expected.names.map((name) => [name, 1])));
+  const kept = (expected.maybe ?? []).filter((name) => counts.has(name));
+  expect(Object.fromEntries(counts), 'each record once on the service').toEqual(Object.fromEntries([...expected.names, ...kept].map((name) => [name, 1])));
   for (const name of expected.names) expect(photos.get(name), `photos of ${name}`).toBe(expected.withPhoto.includes(name) ? 1 : 0);
   expect(onPhone, 'records still waiting on the phone').toEqual([]);
+  return { kept: kept.length };
 }
 
 /**
