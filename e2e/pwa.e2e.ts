@@ -98,7 +98,11 @@ test('after one visit: with no connection the app opens, logs in, opens a cached
 
   await context.setOffline(true);
   page = await restart(context, page);
-  const sent = collectRequests(page, '/offlinerecord');
+  // Only the records that reached the service: with no connection the loop tries, and fails.
+  const sent: string[] = [];
+  page.on('requestfinished', (request) => {
+    if (new URL(request.url()).pathname === SERVICE + '/offlinerecord') sent.push(String((request.postDataJSON() as { id: unknown }).id));
+  });
   // The remembered credentials log in against the copy kept at the online login.
   await expect(frontPage(page).root).toBeVisible();
   await saveTrapCheck(page);
@@ -106,9 +110,13 @@ test('after one visit: with no connection the app opens, logs in, opens a cached
   expect(sent).toHaveLength(0);
 
   await context.setOffline(false);
-  await page.clock.runFor(30_000);
-  await expect.poll(() => sent.length).toBe(1);
-  const id = String((sent[0].body as { id: unknown }).id);
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(30_000);
+      return sent.length;
+    })
+    .toBe(1);
+  const id = sent[0];
   const token = await serviceToken(page);
   await expect.poll(async () => (await serviceRecord(page, token, id)) !== null, { timeout: 10_000 }).toBe(true);
 });
@@ -214,8 +222,13 @@ test.describe('an update', () => {
     const sent = collectRequests(page, '/offlinerecord');
     await expect(frontPage(page).root).toBeVisible();
     expect(await entryOf(page)).toBe(newEntry);
-    await page.clock.runFor(30_000);
-    await expect.poll(() => new Set(sent.map((request) => (request.body as { id: string }).id)).size).toBe(2);
+    // A run may come while the database is still opening after the restart; the next one sends.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(30_000);
+        return new Set(sent.map((request) => (request.body as { id: string }).id)).size;
+      })
+      .toBe(2);
 
     const login = await page.request.post(`${origin}${SERVICE}/account`, { data: { username: 'demo', password: 'demo1234', applicationId: null } });
     const token = ((await login.json()) as { token: string }).token;
