@@ -28,22 +28,28 @@ const DROPS = {
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-for (const [index, { pass, path }] of PASSES.entries()) {
+for (const { pass, path } of PASSES) {
   test(`the connection drops and comes back during the ${pass} pass: each record once on the service, each photo once, none left on the phone`, async ({ page, request }) => {
     test.setTimeout(120_000);
     await page.clock.install();
     await firstLogin(page);
     const traffic = serviceTraffic(page);
-    const dateOf = recordDates(1 + index);
+    const dateOf = recordDates();
     let records = 0;
 
     for (const [n, [drop, act]] of Object.entries(DROPS).entries()) {
       await test.step(drop, async () => {
         let hits = 0;
+        let handling = 0;
         const matcher = (url: URL) => url.pathname === SERVICE + path;
         await page.route(matcher, async (route) => {
           hits += 1;
-          await act(route, page);
+          handling += 1;
+          try {
+            await act(route, page);
+          } finally {
+            handling -= 1;
+          }
         });
         // Each step's records share an hour of their own, so the service is asked for just those.
         const names = await saveSightings(page, [dateOf(60 * n), dateOf(60 * n + 1)], 1);
@@ -53,6 +59,8 @@ for (const [index, { pass, path }] of PASSES.entries()) {
           await syncRun(page);
           await traffic.quiet();
         }
+        // A lost reply is still on its way from the service: the fault ends once it has been dropped.
+        await expect.poll(() => handling).toBe(0);
         await page.unroute(matcher);
         await page.context().setOffline(false);
         await page.clock.resume();

@@ -27,7 +27,7 @@ test('the page reloaded, closed or the browser restarted at random moments of sa
   test.setTimeout(240_000);
   const seed = faultSeed(10_2024);
   const random = seededRandom(seed);
-  const dateOf = recordDates(0);
+  const dateOf = recordDates();
   const profile = await openProfile(baseURL!);
   try {
     let page = await preparedPage(profile.context, profile.context.pages()[0]);
@@ -65,11 +65,11 @@ test('the page reloaded, closed or the browser restarted at random moments of sa
 
     // The connection stays up: a few runs send and confirm whatever the phone kept.
     const token = await readerToken(request);
-    const year = dateOf(0).slice(0, 4);
+    const day = dateOf(0).slice(0, 10);
     let stored: { id: string; name: string }[] = [];
     for (let run = 0; run < 6; run += 1) {
       await syncRun(page);
-      stored = await serviceSightings(request, token, `seen ${year}-`);
+      stored = await serviceSightings(request, token, `seen ${day}`);
       if ([...reportedSaved].every((name) => stored.some((row) => row.name === name)) && (await phoneSightings(page)).length === 0) break;
     }
 
@@ -79,7 +79,7 @@ test('the page reloaded, closed or the browser restarted at random moments of sa
       expect.soft(count, `${name} stored ${count} times`).toBe(1);
     }
     for (const name of reportedSaved) expect.soft(counts.get(name), `${name} was reported saved but is not on the service`).toBe(1);
-    const left = (await phoneSightings(page)).filter((name) => name.includes(`seen ${year}-`));
+    const left = (await phoneSightings(page)).filter((name) => name.includes(`seen ${day}`));
     expect.soft(left, 'records still waiting on the phone').toEqual([]);
 
     report(

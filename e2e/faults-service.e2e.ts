@@ -32,13 +32,13 @@ const PORTAL_PAGE = '<!doctype html><html><head><title>Sign in</title></head><bo
 
 test.use({ viewport: { width: 390, height: 844 } });
 
-for (const [index, { pass, path }] of PASSES.entries()) {
+for (const { pass, path } of PASSES) {
   test(`the service answers 500, an HTML page or nothing during the ${pass} pass: each record once, each photo once, none left on the phone`, async ({ page, request }) => {
     test.setTimeout(120_000);
     await page.clock.install();
     await firstLogin(page);
     const traffic = serviceTraffic(page);
-    const dateOf = recordDates(4 + index);
+    const dateOf = recordDates();
     let records = 0;
 
     for (const [n, answer] of ANSWERS.entries()) {
@@ -100,7 +100,7 @@ test('the service stops and starts again mid-run, while records and a photo are 
     const page = await preparedPage(context);
     await firstLogin(page);
     const traffic = serviceTraffic(page);
-    const dateOf = recordDates(7);
+    const dateOf = recordDates();
 
     // The service stops while the sending pass's requests are on their way.
     const sentLate = await saveSightings(page, [dateOf(0), dateOf(1)]);

@@ -34,7 +34,7 @@ test('two tabs on the same profile: the second waits, says why, and takes over w
   test.setTimeout(120_000);
   const seed = faultSeed(2);
   const random = seededRandom(seed);
-  const dateOf = recordDates(8);
+  const dateOf = recordDates();
   const profile = await openProfile(baseURL!);
   try {
     let active = await preparedPage(profile.context, profile.context.pages()[0]);
@@ -73,7 +73,7 @@ test('two tabs on the same profile: the second waits, says why, and takes over w
       });
     }
 
-    const prefix = `seen ${dateOf(0).slice(0, 4)}-`;
+    const prefix = `seen ${dateOf(0).slice(0, 10)}`;
     const { kept } = await expectDelivered(active, request, { names, maybe, withPhoto: [], prefix, runs: 5 });
     report('two tabs on one profile', CASES, names.length + maybe.length, `seed ${seed}; ${maybe.length} saves cut before they reported back, ${kept} of them kept`);
   } finally {

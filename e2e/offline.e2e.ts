@@ -18,7 +18,7 @@ test('with the connection cut after one visit: the app opens, logs in offline, o
   await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
   expect(await page.evaluate(() => navigator.onLine)).toBe(false);
 
-  const seenAt = recordDates(9)(0);
+  const seenAt = recordDates()(0);
   const form = await fillSighting(page, seenAt);
   await expect(form.title).toHaveText('');
   await saveAndReturn(page);

@@ -43,15 +43,14 @@ export function report(name: string, cases: number, records: number, extra = '')
 
 /**
  * Record names that no other test of this run, nor a run before it against a service still up,
- * builds: every record of a fault test is named after its own "Seen at" date, and each test takes
- * its own year.
+ * builds: every record of a fault test is named after its own "Seen at" time, all on one day of its
+ * own, picked at random from a few million (years 2100 to 9999). `at(n)` is the n-th minute of that
+ * day, so a test can ask the service for its records by the day or the hour.
  */
-export function recordDates(testIndex: number): (n: number) => string {
-  const year = 2100 + (Math.floor(Date.now() / 60_000) % 700) * 11 + testIndex;
-  return (n) => {
-    const at = new Date(Date.UTC(year, 0, 1) + n * 60_000).toISOString();
-    return at.slice(0, 16);
-  };
+export function recordDates(): (n: number) => string {
+  const [pick] = crypto.getRandomValues(new Uint32Array(1));
+  const day = Date.UTC(2100, 0, 1) + (pick % (7900 * 365)) * 86_400_000;
+  return (n) => new Date(day + n * 60_000).toISOString().slice(0, 16);
 }
 
 export const recordName = (seenAt: string): string => `Rat seen ${seenAt}`;
