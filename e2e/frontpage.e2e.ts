@@ -95,6 +95,8 @@ test('icon taps open the map, a new form, a record or the community screen', asy
     await test.step(`icon ${route.id}`, async () => {
       await front.icon(route.id).click();
       await expect.poll(() => mainRoute(page)).toBe(route.opens);
+      // The route is taken before its screen has slid in; until then the front page is still current.
+      await expect(front.root).toHaveCount(0);
       // Back is ignored while the new screen is still sliding in; a person taps again.
       await expect(async () => {
         if (!(await front.root.isVisible())) {
