@@ -1,0 +1,152 @@
+// The record map's points layer on its own, for the map benchmark: the same marker plan, shared
+// icon styles and one-batch add as the screen, on a canvas or a WebGL layer.
+import 'ol/ol.css';
+import OlMap from 'ol/Map';
+import View from 'ol/View';
+import Feature from 'ol/Feature';
+import Point from 'ol/geom/Point';
+import VectorLayer from 'ol/layer/Vector';
+import VectorImageLayer from 'ol/layer/VectorImage';
+import WebGLVectorLayer from 'ol/layer/WebGLVector';
+import VectorSource from 'ol/source/Vector';
+import { Icon, Style } from 'ol/style';
+import { fromLonLat } from 'ol/proj';
+import { mergePoints, planMarkers, type MapPoint } from '../src/helpers/map-points';
+
+const CENTER = { latitude: -36.954465, longitude: 174.664116 };
+
+function markerImage(colour: string): string {
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 32;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = colour;
+  g.beginPath();
+  g.arc(16, 16, 14, 0, Math.PI * 2);
+  g.fill();
+  g.strokeStyle = '#fff';
+  g.lineWidth = 2;
+  g.stroke();
+  return canvas.toDataURL('image/png');
+}
+
+const COLOURS = ['#2e7d32', '#ef6c00', '#c62828', '#757575'];
+const images = Object.fromEntries(COLOURS.map((c) => [c, markerImage(c)]));
+
+/** `count` points spread over about 2 km around the user, as the service would send them. */
+function servicePoints(count: number): MapPoint[] {
+  let seed = 7;
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  return Array.from({ length: count }, (_, i) => ({
+    id: i + 1,
+    header: 'Trap ' + (i + 1),
+    code: 'T',
+    color: COLOURS[i % COLOURS.length],
+    size: 'medium',
+    point: [CENTER.latitude + (random() - 0.5) * 0.02, CENTER.longitude + (random() - 0.5) * 0.025],
+  }));
+}
+
+let map: OlMap | null = null;
+let source: VectorSource<Feature<Point>>;
+
+type Kind = 'canvas' | 'canvas-image' | 'webgl';
+
+function build(kind: Kind): void {
+  map?.setTarget(undefined);
+  source = new VectorSource<Feature<Point>>();
+  const layer =
+    kind === 'canvas'
+      ? new VectorLayer({ source })
+      : kind === 'canvas-image'
+        ? new VectorImageLayer({ source })
+        : new WebGLVectorLayer({
+          source,
+          style: { 'icon-src': images[COLOURS[0]], 'icon-anchor': [0.5, 0.5], 'icon-width': 32, 'icon-height': 32 },
+        });
+  map = new OlMap({
+    target: 'map',
+    layers: [layer],
+    view: new View({ center: fromLonLat([CENTER.longitude, CENTER.latitude]), zoom: 15, minZoom: 6 }),
+  });
+}
+
+const styles = new Map<string, Style>();
+function style(src: string): Style {
+  let s = styles.get(src);
+  if (!s) {
+    s = new Style({ image: new Icon({ src, crossOrigin: 'anonymous', anchor: [0.5, 0.5] }) });
+    styles.set(src, s);
+  }
+  return s;
+}
+
+/** Milliseconds from the service reply to the first frame that shows every marker. */
+async function display(kind: Kind, count: number): Promise<{ build: number; frame: number }> {
+  build(kind);
+  const points = servicePoints(count);
+  // Warm the images so the figure measures drawing, not decoding.
+  for (const src of Object.values(images)) style(src).getImage()?.load();
+  await new Promise((r) => setTimeout(r, 200));
+  const start = performance.now();
+  const env = { isDesktop: true, staticFile: (n: string) => n, markerURL: '', cacheDirectory: '' };
+  const features = planMarkers(mergePoints([], points, []), env, () => undefined).map((plan) => {
+    const feature = new Feature({ geometry: new Point(fromLonLat(plan.lonLat)), data: plan.point });
+    if (kind !== 'webgl') feature.setStyle(style(images[String(plan.point.color)]));
+    return feature;
+  });
+  source.addFeatures(features);
+  const built = performance.now() - start;
+  const complete = new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
+  map!.render();
+  await complete;
+  return { build: built, frame: performance.now() - start };
+}
+
+/** Hit-test times at the pixels of `count` random markers. */
+function taps(count: number): number[] {
+  const features = source.getFeatures();
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const feature = features[Math.floor((i * 7919) % features.length)];
+    const pixel = map!.getPixelFromCoordinate(feature.getGeometry()!.getCoordinates());
+    const start = performance.now();
+    const visited: unknown[] = [];
+    map!.forEachFeatureAtPixel(pixel, (f) => void visited.push(f));
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+/** Frame intervals while `run` drags the map. */
+function recordFrames(): { stop(): number[] } {
+  const frames: number[] = [];
+  let last = performance.now();
+  let running = true;
+  const tick = (now: number) => {
+    frames.push(now - last);
+    last = now;
+    if (running) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame((now) => {
+    last = now;
+    requestAnimationFrame(tick);
+  });
+  return {
+    stop() {
+      running = false;
+      return frames;
+    },
+  };
+}
+
+let recorder: { stop(): number[] } | null = null;
+
+Object.assign(window, {
+  mapBench: {
+    display,
+    taps,
+    startFrames: () => void (recorder = recordFrames()),
+    stopFrames: () => recorder?.stop() ?? [],
+    ready: true,
+  },
+});
