@@ -212,14 +212,16 @@ test('tab bar, "MAP TYPE", grids with and without rows, and the floating button 
   const form = formScreen(page);
   await expect(form.tabs).toHaveText(['Check', 'Area', 'Map']);
 
-  const bar = await form.root.getByRole('tablist').boundingBox();
-  const box = async () => (await form.highlight.boundingBox())!;
-  expect((await box()).width).toBeCloseTo(bar!.width / 3, 0);
-  expect((await box()).x).toBeCloseTo(bar!.x, 0);
+  const bar = (await form.root.getByRole('tablist').boundingBox())!;
+  // The highlight slides to its tab, so its place is read until it has arrived.
+  const highlightAt = (x: number) =>
+    expect.poll(async () => Math.round((await form.highlight.boundingBox())!.x)).toBe(Math.round(x));
+  expect((await form.highlight.boundingBox())!.width).toBeCloseTo(bar.width / 3, 0);
+  await highlightAt(bar.x);
   await expect(form.navButton('MAP TYPE')).toHaveCount(0);
 
   await form.tab('Map').click();
-  expect((await box()).x).toBeCloseTo(bar!.x + (2 * bar!.width) / 3, 0);
+  await highlightAt(bar.x + (2 * bar.width) / 3);
   await expect(form.tab('Map')).toHaveAttribute('aria-selected', 'true');
   await expect(form.navButton('MAP TYPE')).toBeVisible();
   await form.navButton('MAP TYPE').click();
@@ -228,7 +230,7 @@ test('tab bar, "MAP TYPE", grids with and without rows, and the floating button 
   await expect(page.locator('.select-tiles.modal-in')).toHaveCount(0);
 
   await form.tab('Area').click();
-  expect((await box()).x).toBeCloseTo(bar!.x + bar!.width / 3, 0);
+  await highlightAt(bar.x + bar.width / 3);
   await expect(form.navButton('MAP TYPE')).toHaveCount(0);
   await expect(form.field('Block')).toHaveValue('Kauri grove');
 
