@@ -75,6 +75,9 @@ export default defineConfig(({ command, mode }) => {
     test: {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
       environment: 'node',
+      // Real crypto (600,000 PBKDF2 rounds per offline-login row) and a real service: give a loaded
+      // machine room rather than fail on time.
+      testTimeout: 20_000,
     },
   };
 });
