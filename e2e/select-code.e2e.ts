@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
@@ -46,11 +46,11 @@ function screen(page: Page) {
 }
 
 /** Logs in and opens the community screen with the page clock paused at its start. */
-async function openScreen(page: Page): Promise<number> {
+async function openScreen(page: Page, as?: { username: string; password: string }): Promise<number> {
   await letClosedDialogsGo(page);
   await page.clock.install();
   await startToLogin(page);
-  await signIn(page);
+  await signIn(page, as?.username, as?.password);
   const start = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(start + 1000);
   await frontPage(page).icon(ADDRESS_ICON).click();
@@ -113,7 +113,25 @@ test('a tap moves the point and looks it up; a refused lookup shows the service 
   await expect(frontPage(page).root).toBeVisible();
 });
 
-test('the group list is fetched once; a picked group is saved with the last address and a new login opens the front page', async ({ page }) => {
+/**
+ * The service is shared by every test of the run, and a user's group decides which offline areas
+ * that user sees: the group is changed for a volunteer of this test's own, never the demo user.
+ */
+async function newVolunteer(request: APIRequestContext): Promise<{ username: string; password: string }> {
+  const email = `community-${Date.now()}-${Math.floor(Math.random() * 1e6)}@example.org`;
+  const reply = await request.post(`.${SERVICE}/signup`, {
+    data: { deviceId: 'browser', name: 'Tui Volunteer', email, mobile: '021 555 0101', password: 'kereru-2026', addressId: null, address: null, latitude: HOME.latitude, longitude: HOME.longitude },
+  });
+  const body = (await reply.json()) as { success: boolean; username: string; password: string };
+  expect(body.success).toBe(true);
+  return { username: body.username, password: body.password };
+}
+
+test('the group list is fetched once; a picked group is saved with the last address and a new login opens the front page', async ({ page, request }) => {
+  await pickAndSave(page, await newVolunteer(request));
+});
+
+async function pickAndSave(page: Page, volunteer: { username: string; password: string }): Promise<void> {
   const groups = collectRequests(page, '/signup/CommunityGroups');
   const saves: { url: URL; body: unknown }[] = [];
   const logins = collectRequests(page, '/account');
@@ -121,7 +139,7 @@ test('the group list is fetched once; a picked group is saved with the last addr
     const url = new URL(r.url());
     if (url.pathname.startsWith(SERVICE + '/signup/SaveCommunityGroup/')) saves.push({ url, body: null });
   });
-  await openScreen(page);
+  await openScreen(page, volunteer);
   await page.clock.runFor(10_100);
   await page.clock.resume();
   const s = screen(page);
@@ -151,5 +169,5 @@ test('the group list is fetched once; a picked group is saved with the last addr
   expect(saves).toHaveLength(1);
   expect(saves[0].url.pathname.split('/').at(-1)).not.toBe('undefined');
   expect(logins.length).toBe(loginsBefore + 1);
-  expect((logins[logins.length - 1].body as { username: string }).username).toBe('demo');
-});
+  expect((logins[logins.length - 1].body as { username: string }).username).toBe(volunteer.username);
+}
