@@ -9,6 +9,8 @@ import { seedDemo } from '../server/seed/index.ts';
 import { prng } from '../server/seed/places.ts';
 import { buildServer } from '../server/app.ts';
 import { API_PREFIX } from '../server/context.ts';
+// @ts-expect-error plain JavaScript helper shared by the benchmarks
+import { reportFigure } from './report.mjs';
 
 const POINTS = 100_000;
 const WARM_UP = 50;
@@ -129,6 +131,8 @@ try {
   const p95 = Number(rows[0]['p95 ms']);
   console.log(`/neighborhoodpoints p95 ${p95.toFixed(2)} ms: ${p95 < 20 ? 'within' : 'OVER'} the 20 ms target`);
   if (p95 >= 20) process.exitCode = 1;
+  reportFigure({ benchmark: 'server', measure: '/neighborhoodpoints among 100,000 points, p95', value: p95, unit: 'ms', target: '< 20 ms', met: p95 < 20 });
+  reportFigure({ benchmark: 'server', measure: '/search/address p95', value: Number(rows[1]['p95 ms']), unit: 'ms' });
 } finally {
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -8,6 +8,8 @@ import { http, setAuthToken } from '../src/api/http';
 import { API_PATH } from '../src/config';
 import { runSyncOnce } from '../src/helpers/offline';
 import { sighting } from '../src/test/fixtures/records';
+// @ts-expect-error plain JavaScript helper shared by the benchmarks
+import { reportFigure } from './report.mjs';
 
 export interface SyncBenchOptions {
   /** Origin of a running reference service. */
@@ -96,6 +98,13 @@ export async function runSyncBenchmark(options: SyncBenchOptions): Promise<{ ok:
     console.log('  (memory is the device side: this process, with the module loader and the photos held in memory)');
     console.log(`  target: ${options.records} staged within ${STAGED_TARGET_MS} ms: ${ok ? 'met' : 'MISSED'}`);
     if (quiet.warnings > 0) console.log(`  warnings logged during the run: ${quiet.warnings}`);
+    const figure = (measure: string, value: number, unit: string, target?: string, met?: boolean) =>
+      reportFigure({ benchmark: 'sync', measure, value, unit, target, met });
+    figure(`${options.records} records staged, from the run start`, stagedMs, 'ms', `< ${STAGED_TARGET_MS} ms`, ok);
+    figure(`${options.records} records confirmed and gone`, confirmedMs, 'ms');
+    figure(`${options.photos} photos of ${options.photoMb} MB uploaded`, photoMs, 'ms');
+    figure('peak memory (RSS), records', recordsMemory.rss / 1048576, 'MB');
+    figure('peak memory (RSS), with the photos held', photosMemory.rss / 1048576, 'MB');
     return { ok };
   } finally {
     quiet.restore();
