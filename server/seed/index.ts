@@ -43,7 +43,7 @@ function iconSvg(label: string, colour: string, glyph: string): string {
 export const ICONS = [
   { id: ICON_IDS.map, action: 'Map', data: iconSvg('Map', '#2e7d32', '&#x1F5FA;') },
   { id: FORM_IDS.trapCheck, action: 'New', data: iconSvg('Trap check', '#ef6c00', '&#x2714;') },
-  { id: FORM_IDS.sighting, action: 'New', data: iconSvg('Sighting', '#6a1b9a', '&#x1F441;') },
+  { id: FORM_IDS.sighting, action: 'New', data: iconSvg('Sighting', '#6a1b9a', '&#x25C9;') },
   { id: String(LINE_A_ID), action: 'Open', data: iconSvg('Line A', '#1565c0', '&#x2630;') },
   { id: ICON_IDS.qr, action: 'Scan', data: iconSvg('Scan QR', '#37474f', '&#x25A6;') },
   { id: ICON_IDS.addressPage, action: 'AddressPage', data: iconSvg('My group', '#00838f', '&#x2302;') },
