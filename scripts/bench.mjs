@@ -37,7 +37,7 @@ for (const bench of benchmarks) {
     .split('\n')
     .filter((line) => line.startsWith('BENCH-RESULT '))
     .map((line) => JSON.parse(line.slice('BENCH-RESULT '.length)));
-  if (figures.length === 0) rows.push({ benchmark: bench.name, measure: code === 0 ? '(no figures)' : `failed (exit ${code})`, value: '', unit: '', target: '', met: false });
+  if (figures.length === 0) rows.push({ benchmark: bench.name, measure: code === 0 ? '(no figures)' : `failed (exit ${code})`, value: '', unit: '', target: '', met: code === 0 ? undefined : false });
   rows.push(...figures);
 }
 
