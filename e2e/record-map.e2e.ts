@@ -1,6 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { test, expect } from './support/app';
+import { phoneAt } from './support/phone';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { formScreen, choose } from './pages/form';
@@ -12,16 +13,7 @@ const HOME = { latitude: -36.954465, longitude: 174.664116 };
 const EARTH_RADIUS_M = 6371000;
 const MAP_ICON = '591230';
 
-// A phone: the desktop substitutes (fixed position, "browser" device) must not apply.
-test.use({
-  viewport: { width: 390, height: 844 },
-  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 1,
-  geolocation: HOME,
-  permissions: ['geolocation'],
-});
+test.use(phoneAt(HOME));
 
 /** The same great-circle distance the app uses. */
 function distance(a: typeof HOME, b: typeof HOME): number {

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect } from './support/app';
+import { phoneAt } from './support/phone';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { collectRequests, currentPage, SERVICE } from './pages/screens';
@@ -8,15 +9,7 @@ import { collectRequests, currentPage, SERVICE } from './pages/screens';
 const HOME = { latitude: -36.954465, longitude: 174.664116 };
 const ADDRESS_ICON = '591300';
 
-test.use({
-  viewport: { width: 390, height: 844 },
-  userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36',
-  isMobile: true,
-  hasTouch: true,
-  deviceScaleFactor: 1,
-  geolocation: HOME,
-  permissions: ['geolocation'],
-});
+test.use(phoneAt(HOME));
 
 /** Closed dialogs must leave the page, as they do with their transitions, or they catch map taps. */
 async function letClosedDialogsGo(page: Page): Promise<void> {
