@@ -12,6 +12,7 @@ import VectorSource from 'ol/source/Vector';
 import { Icon, Style } from 'ol/style';
 import { fromLonLat } from 'ol/proj';
 import { mergePoints, planMarkers, type MapPoint } from '../src/helpers/map-points';
+import { pointsAtPixel } from '../src/components/map/point-hits';
 
 const CENTER = { latitude: -36.954465, longitude: 174.664116 };
 
@@ -51,7 +52,10 @@ let source: VectorSource<Feature<Point>>;
 
 type Kind = 'canvas' | 'canvas-image' | 'webgl';
 
+let currentKind: Kind = 'canvas';
+
 function build(kind: Kind): void {
+  currentKind = kind;
   map?.setTarget(undefined);
   source = new VectorSource<Feature<Point>>();
   const layer =
@@ -111,7 +115,10 @@ function taps(count: number): number[] {
     const pixel = map!.getPixelFromCoordinate(feature.getGeometry()!.getCoordinates());
     const start = performance.now();
     const visited: unknown[] = [];
-    map!.forEachFeatureAtPixel(pixel, (f) => void visited.push(f));
+    // Canvas layers hit-test the way the screen does (through the points' spatial index); WebGL
+    // keeps the map's own hit detection.
+    if (currentKind === 'webgl') map!.forEachFeatureAtPixel(pixel, (f) => void visited.push(f));
+    else visited.push(...pointsAtPixel(map!, source, pixel));
     times.push(performance.now() - start);
   }
   return times;
