@@ -110,10 +110,12 @@ test('after one visit: with no connection the app opens, logs in, opens a cached
   expect(sent).toHaveLength(0);
 
   await context.setOffline(false);
+  // A run that starts before the previous send is answered sends the record again (the service
+  // stores it once), so the check is on the records sent, not the requests.
   await expect
     .poll(async () => {
       await page.clock.runFor(30_000);
-      return sent.length;
+      return new Set(sent).size;
     })
     .toBe(1);
   const id = sent[0];
