@@ -105,6 +105,8 @@ describe('online login', () => {
     };
     const result = await login(DEMO.username, DEMO.password, null);
     expect(result.success).toBe(true);
+    // The form requests start at login and are not awaited by it: wait for the one that fails.
+    await until(() => failed !== null);
     const formIds = (result.gallery as { items: { formId: string }[] }[]).flatMap((g) => g.items.map((i) => i.formId));
     const others = formIds.filter((id) => id !== failed);
     expect(others.length).toBeGreaterThan(0);
