@@ -59,6 +59,7 @@ test('after a login the app logs in by itself at every start and shows the store
   page = await restart(context, page);
   await openApp(page);
   await expect(frontPage(page).root).toBeVisible();
+  await expect(startupScreen(page).greeting).toHaveText(GREETING_REMEMBERED);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('greeting'))).toBe(GREETING_REMEMBERED);
 
   // Next time the kept text shows before the service answers (held here), as text, not markup.
@@ -66,19 +67,17 @@ test('after a login the app logs in by itself at every start and shows the store
   await page.evaluate((text) => localStorage.setItem('greeting', text), stored);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
-  // The login is held too, so the start-up screen is still there to be read.
-  for (const path of ['/message/id/7965990', '/preflight']) {
-    await context.route(`**${SERVICE}${path}`, async (route) => {
-      await held;
-      await route.continue();
-    });
-  }
+  await context.route(`**${SERVICE}/message/id/7965990`, async (route) => {
+    await held;
+    await route.continue();
+  });
   page = await restart(context, page);
   await openApp(page);
   await expect(startupScreen(page).greeting).toHaveText(stored);
   await expect(page.locator('.page[data-name="startup"] b')).toHaveCount(0);
-  release();
   await expect(frontPage(page).root).toBeVisible();
+  release();
+  await expect(startupScreen(page).greeting).toHaveText(GREETING_REMEMBERED);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('greeting'))).toBe(GREETING_REMEMBERED);
 });
 

@@ -24,7 +24,5 @@ export const appParams = {
   // Long-press keeps the web view's own context menu (copy, paste in fields).
   touch: { disableContextMenu: false },
   // A form opened from a form of the same id ("Start another check") is a new screen, not a no-op.
-  // No rebuilding of the page behind on the way back: rebuilt, the start-up screen would log in
-  // again and open a second front page over the one the user came back to.
-  view: { browserHistory: false, allowDuplicateUrls: true, preloadPreviousPage: false },
+  view: { browserHistory: false, allowDuplicateUrls: true },
 };
