@@ -1,5 +1,6 @@
 // Only the screen-framework components the app uses are registered, so the first screens stay small.
 import Framework7 from 'framework7/lite';
+import type { Framework7Plugin } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
 import Panel from 'framework7/components/panel';
@@ -33,6 +34,31 @@ import 'framework7/components/checkbox/css';
 import 'framework7/components/grid/css';
 import 'framework7/components/progressbar/css';
 
-Framework7.use([Dialog, Preloader, Panel, Popup, Actions, Tabs, Searchbar, Input, Card, Fab, Stepper, Toggle, Checkbox, Grid, Progressbar]);
+/** The element of the framework's wrapped collection, or the element itself. */
+type InputLike = Element | { 0?: Element } | null | undefined;
+
+/**
+ * The form screen's controls are plain inputs that keep no framework state. The framework's input
+ * module still marks every typed-in field and its wrappers as filled or empty, walking all of the
+ * field's ancestors on each keystroke; on a phone that costs more than the rest of the keystroke.
+ * This module lets that bookkeeping skip the form's own controls.
+ */
+// The framework calls a module's create with the app as `this`; its typings say otherwise.
+const PlainFormControls = {
+  name: 'plain-form-controls',
+  create(this: { input?: { checkEmptyState?: (input: InputLike) => void } }) {
+    const input = this.input;
+    const check = input?.checkEmptyState;
+    if (!input || !check) return;
+    input.checkEmptyState = (target: InputLike) => {
+      const element = target instanceof Element ? target : target?.[0];
+      if (element?.closest('.form-controls')) return;
+      check(target);
+    };
+  },
+} as unknown as Framework7Plugin;
+
+// Listed after the input module, whose methods it wraps when the app is created.
+Framework7.use([Dialog, Preloader, Panel, Popup, Actions, Tabs, Searchbar, Input, PlainFormControls, Card, Fab, Stepper, Toggle, Checkbox, Grid, Progressbar]);
 
 export { Framework7 };
