@@ -24,5 +24,7 @@ export const appParams = {
   // Long-press keeps the web view's own context menu (copy, paste in fields).
   touch: { disableContextMenu: false },
   // A form opened from a form of the same id ("Start another check") is a new screen, not a no-op.
-  view: { browserHistory: false, allowDuplicateUrls: true },
+  // The screen left behind stays in the page and keeps its own scroll position; the router's
+  // scroll bookkeeping would read it as the next screen goes in, forcing a layout of both screens.
+  view: { browserHistory: false, allowDuplicateUrls: true, restoreScrollTopOnBack: false },
 };
