@@ -3,6 +3,9 @@ import * as formService from '../api/form';
 import { loadDefaultValues, parseViewModel, type ViewModel } from '../helpers/viewmodel';
 import { logger } from '../logger';
 
+/** Long enough for the screen's opening slide to end. */
+const REFRESH_DELAY_MS = 1000;
+
 /**
  * A form definition with its default values applied: the copy cached for the logged-in user when
  * there is one (refreshed from the service in the background for the next opening), otherwise the
@@ -16,10 +19,13 @@ export async function load(formId: string): Promise<ViewModel> {
     // No usable copy on the phone: the service is asked below.
   }
   if (cached) {
-    formService.load(formId).catch((error: unknown) => {
-      // The cached copy is open already; a failed refresh only means the next opening uses it again.
-      logger.info('Background refresh of form ' + formId + ' failed:', (error as Error)?.message ?? error);
-    });
+    // Asked for once the screen has opened, so that its reply is not read in the middle of the opening.
+    setTimeout(() => {
+      formService.load(formId).catch((error: unknown) => {
+        // The cached copy is open already; a failed refresh only means the next opening uses it again.
+        logger.info('Background refresh of form ' + formId + ' failed:', (error as Error)?.message ?? error);
+      });
+    }, REFRESH_DELAY_MS);
     return loadDefaultValues(cached);
   }
   return loadDefaultValues(await formService.load(formId));
