@@ -1,5 +1,5 @@
-// The record map's points layer on its own, for the map benchmark: the same marker plan, shared
-// icon styles and one-batch add as the screen, on a canvas or a WebGL layer.
+// The record map's points layer on its own, for the map benchmark: the screen's marker plan, marker
+// styles and sliced feature building, with one batch added, on a canvas or a WebGL layer.
 import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
@@ -9,14 +9,15 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import WebGLVectorLayer from 'ol/layer/WebGLVector';
 import VectorSource from 'ol/source/Vector';
-import { Icon, Style } from 'ol/style';
 import { fromLonLat } from 'ol/proj';
 import { mergePoints, planMarkers, type MapPoint } from '../src/helpers/map-points';
 import { pointsAtPixel } from '../src/components/map/point-hits';
+import { buildMarkers, markerFeature, markerStyle } from '../src/components/map/markers';
 
 const CENTER = { latitude: -36.954465, longitude: 174.664116 };
 
-function markerImage(colour: string): string {
+/** A marker image under a short address, as the service's marker addresses are. */
+async function markerImage(colour: string): Promise<string> {
   const canvas = document.createElement('canvas');
   canvas.width = canvas.height = 32;
   const g = canvas.getContext('2d')!;
@@ -27,11 +28,12 @@ function markerImage(colour: string): string {
   g.strokeStyle = '#fff';
   g.lineWidth = 2;
   g.stroke();
-  return canvas.toDataURL('image/png');
+  const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+  return URL.createObjectURL(png!);
 }
 
 const COLOURS = ['#2e7d32', '#ef6c00', '#c62828', '#757575'];
-const images = Object.fromEntries(COLOURS.map((c) => [c, markerImage(c)]));
+const images: Record<string, string> = Object.fromEntries(await Promise.all(COLOURS.map(async (c) => [c, await markerImage(c)])));
 
 /** `count` points spread over about 2 km around the user, as the service would send them. */
 function servicePoints(count: number): MapPoint[] {
@@ -74,36 +76,47 @@ function build(kind: Kind): void {
   });
 }
 
-const styles = new Map<string, Style>();
-function style(src: string): Style {
-  let s = styles.get(src);
-  if (!s) {
-    s = new Style({ image: new Icon({ src, crossOrigin: 'anonymous', anchor: [0.5, 0.5] }) });
-    styles.set(src, s);
-  }
-  return s;
+/** The longest main-thread task since `watchTasks` began, in milliseconds. */
+function watchTasks(): () => number {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask', buffered: false });
+  return () => {
+    for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
+    observer.disconnect();
+    return longest;
+  };
 }
 
-/** Milliseconds from the service reply to the first frame that shows every marker. */
-async function display(kind: Kind, count: number): Promise<{ build: number; frame: number }> {
+/**
+ * Milliseconds from the service reply to the first frame that shows every marker, the part of it
+ * spent making the features, and the longest task that held the screen still meanwhile.
+ */
+async function display(kind: Kind, count: number): Promise<{ build: number; frame: number; longest: number }> {
   build(kind);
   const points = servicePoints(count);
   // Warm the images so the figure measures drawing, not decoding.
-  for (const src of Object.values(images)) style(src).getImage()?.load();
+  for (const src of Object.values(images)) markerStyle({ src }).getImage()?.load();
   await new Promise((r) => setTimeout(r, 200));
+  const longest = watchTasks();
   const start = performance.now();
   const env = { isDesktop: true, staticFile: (n: string) => n, markerURL: '', cacheDirectory: '' };
-  const features = planMarkers(mergePoints([], points, []), env, () => undefined).map((plan) => {
-    const feature = new Feature({ geometry: new Point(fromLonLat(plan.lonLat)), data: plan.point });
-    if (kind !== 'webgl') feature.setStyle(style(images[String(plan.point.color)]));
-    return feature;
-  });
-  source.addFeatures(features);
+  const plans = planMarkers(mergePoints([], points, []), env, () => undefined);
+  const features =
+    kind === 'webgl'
+      ? plans.map((plan) => markerFeature(plan.lonLat, plan.point))
+      : await buildMarkers(plans.map((plan) => ({ ...plan, image: { src: images[String(plan.point.color)] } })));
+  source.addFeatures(features!);
   const built = performance.now() - start;
   const complete = new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
   map!.render();
   await complete;
-  return { build: built, frame: performance.now() - start };
+  const frame = performance.now() - start;
+  // The long-task entries of the last frame arrive after it.
+  await new Promise((r) => setTimeout(r, 50));
+  return { build: built, frame, longest: longest() };
 }
 
 /** Hit-test times at the pixels of `count` random markers. */
