@@ -3,8 +3,6 @@
 import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
-import Feature from 'ol/Feature';
-import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import WebGLVectorLayer from 'ol/layer/WebGLVector';
@@ -12,7 +10,7 @@ import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
 import { mergePoints, planMarkers, type MapPoint } from '../src/helpers/map-points';
 import { pointsAtPixel } from '../src/components/map/point-hits';
-import { buildMarkers, markerFeature, markerStyle } from '../src/components/map/markers';
+import { buildMarkers, markerLayerStyle, markerStyle, markerStyleOf, type Marker } from '../src/components/map/markers';
 
 const CENTER = { latitude: -36.954465, longitude: 174.664116 };
 
@@ -50,7 +48,7 @@ function servicePoints(count: number): MapPoint[] {
 }
 
 let map: OlMap | null = null;
-let source: VectorSource<Feature<Point>>;
+let source: VectorSource<Marker>;
 
 type Kind = 'canvas' | 'canvas-image' | 'webgl';
 
@@ -59,12 +57,12 @@ let currentKind: Kind = 'canvas';
 function build(kind: Kind): void {
   currentKind = kind;
   map?.setTarget(undefined);
-  source = new VectorSource<Feature<Point>>();
+  source = new VectorSource<Marker>();
   const layer =
     kind === 'canvas'
-      ? new VectorLayer({ source })
+      ? new VectorLayer({ source, style: markerLayerStyle })
       : kind === 'canvas-image'
-        ? new VectorImageLayer({ source })
+        ? new VectorImageLayer({ source, style: markerLayerStyle })
         : new WebGLVectorLayer({
           source,
           style: { 'icon-src': images[COLOURS[0]], 'icon-anchor': [0.5, 0.5], 'icon-width': 32, 'icon-height': 32 },
@@ -104,10 +102,8 @@ async function display(kind: Kind, count: number): Promise<{ build: number; fram
   const start = performance.now();
   const env = { isDesktop: true, staticFile: (n: string) => n, markerURL: '', cacheDirectory: '' };
   const plans = planMarkers(mergePoints([], points, []), env, () => undefined);
-  const features =
-    kind === 'webgl'
-      ? plans.map((plan) => markerFeature(plan.lonLat, plan.point))
-      : await buildMarkers(plans.map((plan) => ({ ...plan, image: { src: images[String(plan.point.color)] } })));
+  // The WebGL layer draws with its own style and ignores the markers'.
+  const features = await buildMarkers(plans, (plan) => markerStyle({ src: images[String(plan.point.color)] }));
   source.addFeatures(features!);
   const built = performance.now() - start;
   const complete = new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
@@ -125,13 +121,13 @@ function taps(count: number): number[] {
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const feature = features[Math.floor((i * 7919) % features.length)];
-    const pixel = map!.getPixelFromCoordinate(feature.getGeometry()!.getCoordinates());
+    const pixel = map!.getPixelFromCoordinate(feature.getFlatCoordinates().slice(0, 2));
     const start = performance.now();
     const visited: unknown[] = [];
     // Canvas layers hit-test the way the screen does (through the points' spatial index); WebGL
     // keeps the map's own hit detection.
     if (currentKind === 'webgl') map!.forEachFeatureAtPixel(pixel, (f) => void visited.push(f));
-    else visited.push(...pointsAtPixel(map!, source, pixel));
+    else visited.push(...pointsAtPixel(map!, source, pixel, markerStyleOf));
     times.push(performance.now() - start);
   }
   return times;

@@ -1,13 +1,17 @@
-import Feature from 'ol/Feature';
-import Point from 'ol/geom/Point';
+import RenderFeature from 'ol/render/Feature';
+import type { FeatureLike } from 'ol/Feature';
 import { Icon, Style } from 'ol/style';
 import { fromLonLat } from 'ol/proj';
+import type VectorSource from 'ol/source/Vector';
 import type { MarkerImage, MarkerPlan } from '../../helpers/map-points';
 
 /*
  * The record map's markers: their shared styles and the features that carry them. A neighbourhood
- * can hold tens of thousands of points, so both are made as cheaply as the map library allows.
+ * can hold tens of thousands of points, so a marker is the map library's light, read-only point
+ * feature (no events, no listeners) rather than its full editable one, which costs about ten times
+ * as much to make. A marker's data is under "data"; its style is kept beside it.
  */
+export type Marker = RenderFeature;
 
 // One style per image: thousands of markers share a handful of images.
 const styles = new Map<string, Style>();
@@ -25,30 +29,58 @@ export function markerStyle(image: MarkerImage): Style {
   return style;
 }
 
-/** A marker feature: its point, its data under "data" and its style (else the layer's), set without change events. */
-export function markerFeature(lonLat: [number, number], data: unknown, style?: Style): Feature<Point> {
-  const feature = new Feature<Point>(new Point(fromLonLat(lonLat)));
-  // Nobody listens yet: a silent set spares one event per marker.
-  feature.set('data', data, true);
-  if (style) feature.setStyle(style);
-  return feature;
+/** Styles that replace a marker's own, such as the highlight of a tapped marker. */
+const replacedStyles = new WeakMap<FeatureLike, Style>();
+
+/** A marker at a place ([longitude, latitude]), carrying `data` and drawn with `style`. */
+export function markerFeature(lonLat: [number, number], data: unknown, style: Style): Marker {
+  return new RenderFeature('Point', fromLonLat(lonLat), [], 2, { data, style }, undefined);
 }
 
+/** The style a marker is drawn with now. */
+export function markerStyleOf(marker: FeatureLike): Style | undefined {
+  return replacedStyles.get(marker) ?? (marker.get('style') as Style | undefined);
+}
+
+/** Draws a marker with another style (none: its own again) from the next redraw of its layer on. */
+export function replaceMarkerStyle(marker: FeatureLike, style: Style | undefined): void {
+  if (style) replacedStyles.set(marker, style);
+  else replacedStyles.delete(marker);
+}
+
+/**
+ * Moves a marker of `source` to another place ([longitude, latitude]). Markers are read-only, so
+ * it is made again there, with its data, its style and any style that replaces it; the answer is
+ * the new marker.
+ */
+export function moveMarker(source: VectorSource<Marker>, marker: Marker, lonLat: [number, number]): Marker {
+  const moved = markerFeature(lonLat, marker.get('data'), marker.get('style') as Style);
+  const replaced = replacedStyles.get(marker);
+  if (replaced) replacedStyles.set(moved, replaced);
+  source.removeFeature(marker);
+  source.addFeature(moved);
+  return moved;
+}
+
+/** The layer style of marker layers: each marker's own. */
+export const markerLayerStyle = (marker: FeatureLike): Style | undefined => markerStyleOf(marker);
+
 /** Markers made in one go before the main thread is given back. */
-export const MARKERS_PER_SLICE = 2500;
+export const MARKERS_PER_SLICE = 5000;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The features of planned markers, made a slice at a time with the main thread given back between
+ * The markers of planned points, made a slice at a time with the main thread given back between
  * slices, so that a huge reply never holds the screen still. `stillWanted` is asked after each
  * slice; once it says no (a newer display has begun) the work stops and the answer is null.
  */
 export async function buildMarkers(
   plans: readonly MarkerPlan[],
+  styleFor: (plan: MarkerPlan) => Style,
   stillWanted: () => boolean = () => true,
-): Promise<Feature<Point>[] | null> {
-  const features: Feature<Point>[] = [];
+): Promise<Marker[] | null> {
+  const markers: Marker[] = [];
   for (let start = 0; start < plans.length; start += MARKERS_PER_SLICE) {
     if (start > 0) {
       await nextTask();
@@ -57,8 +89,8 @@ export async function buildMarkers(
     const end = Math.min(plans.length, start + MARKERS_PER_SLICE);
     for (let i = start; i < end; i++) {
       const plan = plans[i];
-      features.push(markerFeature(plan.lonLat, plan.point, markerStyle(plan.image)));
+      markers.push(markerFeature(plan.lonLat, plan.point, styleFor(plan)));
     }
   }
-  return features;
+  return markers;
 }

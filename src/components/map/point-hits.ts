@@ -1,10 +1,9 @@
 import type OlMap from 'ol/Map';
-import type Feature from 'ol/Feature';
-import type Point from 'ol/geom/Point';
 import type VectorSource from 'ol/source/Vector';
 import type { Style } from 'ol/style';
 import type { Pixel } from 'ol/pixel';
 import { getUid } from 'ol/util';
+import type { Marker } from './markers';
 
 /** No marker is drawn larger than this many pixels from its point. */
 const MAX_REACH_PX = 64;
@@ -32,17 +31,17 @@ function alphaOf(image: CanvasImageSource & object, width: number, height: numbe
   return known;
 }
 
-/** Whether the marker drawn for `feature` covers the pixel, transparent corners excluded. */
-function covers(map: OlMap, feature: Feature<Point>, pixel: Pixel): boolean {
-  const icon = (feature.getStyle() as Style | undefined)?.getImage?.();
-  const geometry = feature.getGeometry();
-  if (!icon || !geometry) return false;
+/** Whether `marker`, drawn with `style`, covers the pixel, transparent corners excluded. */
+function covers(map: OlMap, marker: Marker, style: Style | undefined, pixel: Pixel): boolean {
+  const icon = style?.getImage?.();
+  const point = marker.getFlatCoordinates();
+  if (!icon || point.length < 2) return false;
   const size = icon.getSize();
   const image = icon.getImage(1);
   if (!size || !image) return false;
   const scale = Number(icon.getScale()) || 1;
   const anchor = icon.getAnchor() ?? [size[0] / 2, size[1] / 2];
-  const at = map.getPixelFromCoordinate(geometry.getCoordinates());
+  const at = map.getPixelFromCoordinate([point[0], point[1]]);
   const x = (pixel[0] - at[0]) / scale + anchor[0];
   const y = (pixel[1] - at[1]) / scale + anchor[1];
   if (x < 0 || y < 0 || x >= size[0] || y >= size[1]) return false;
@@ -52,11 +51,16 @@ function covers(map: OlMap, feature: Feature<Point>, pixel: Pixel): boolean {
 }
 
 /**
- * The points whose markers lie under a pixel, topmost first, as the map would visit them. The
- * source's spatial index finds the few candidates, so a tap costs the same among 50 points or
- * 50,000, where the map's own hit detection walks every drawn point.
+ * The markers (each drawn with `styleOf`) under a pixel, topmost first, as the map would visit
+ * them. The source's spatial index finds the few candidates, so a tap costs the same among 50
+ * points or 50,000, where the map's own hit detection walks every drawn point.
  */
-export function pointsAtPixel(map: OlMap, source: VectorSource<Feature<Point>>, pixel: Pixel): Feature<Point>[] {
+export function pointsAtPixel(
+  map: OlMap,
+  source: VectorSource<Marker>,
+  pixel: Pixel,
+  styleOf: (marker: Marker) => Style | undefined,
+): Marker[] {
   const resolution = map.getView().getResolution();
   const centre = map.getCoordinateFromPixel(pixel);
   if (!resolution || !centre) return [];
@@ -64,6 +68,6 @@ export function pointsAtPixel(map: OlMap, source: VectorSource<Feature<Point>>, 
   const candidates = source.getFeaturesInExtent([centre[0] - reach, centre[1] - reach, centre[0] + reach, centre[1] + reach]);
   // Markers are drawn in the order they were made, so the last made lies on top.
   return candidates
-    .filter((feature) => covers(map, feature, pixel))
+    .filter((marker) => covers(map, marker, styleOf(marker), pixel))
     .sort((a, b) => Number(getUid(b)) - Number(getUid(a)));
 }
