@@ -4,13 +4,13 @@ import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import VectorLayer from 'ol/layer/Vector';
-import VectorImageLayer from 'ol/layer/VectorImage';
 import WebGLVectorLayer from 'ol/layer/WebGLVector';
 import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
 import { mergePoints, planMarkers, type MapPoint } from '../src/helpers/map-points';
 import { pointsAtPixel } from '../src/components/map/point-hits';
 import { buildMarkers, markerLayerStyle, markerStyle, markerStyleOf, type Marker } from '../src/components/map/markers';
+import { MarkerLayers } from '../src/components/map/marker-layers';
 
 const CENTER = { latitude: -36.954465, longitude: 174.664116 };
 
@@ -49,6 +49,8 @@ function servicePoints(count: number): MapPoint[] {
 
 let map: OlMap | null = null;
 let source: VectorSource<Marker>;
+/** The screen's marker layers, for the image-rendered canvas. */
+let layers: MarkerLayers | null = null;
 
 type Kind = 'canvas' | 'canvas-image' | 'webgl';
 
@@ -58,11 +60,12 @@ function build(kind: Kind): void {
   currentKind = kind;
   map?.setTarget(undefined);
   source = new VectorSource<Marker>();
+  layers = kind === 'canvas-image' ? new MarkerLayers() : null;
   const layer =
     kind === 'canvas'
       ? new VectorLayer({ source, style: markerLayerStyle })
-      : kind === 'canvas-image'
-        ? new VectorImageLayer({ source, style: markerLayerStyle })
+      : layers
+        ? layers.group
         : new WebGLVectorLayer({
           source,
           style: { 'icon-src': images[COLOURS[0]], 'icon-anchor': [0.5, 0.5], 'icon-width': 32, 'icon-height': 32 },
@@ -90,7 +93,7 @@ function watchTasks(): () => number {
 
 /**
  * Milliseconds from the service reply to the first frame that shows every marker, the part of it
- * spent making the features, and the longest task that held the screen still meanwhile.
+ * spent making the markers, and the longest task that held the screen still meanwhile.
  */
 async function display(kind: Kind, count: number): Promise<{ build: number; frame: number; longest: number }> {
   build(kind);
@@ -103,9 +106,10 @@ async function display(kind: Kind, count: number): Promise<{ build: number; fram
   const env = { isDesktop: true, staticFile: (n: string) => n, markerURL: '', cacheDirectory: '' };
   const plans = planMarkers(mergePoints([], points, []), env, () => undefined);
   // The WebGL layer draws with its own style and ignores the markers'.
-  const features = await buildMarkers(plans, (plan) => markerStyle({ src: images[String(plan.point.color)] }));
-  source.addFeatures(features!);
+  const features = (await buildMarkers(plans, (plan) => markerStyle({ src: images[String(plan.point.color)] })))!;
   const built = performance.now() - start;
+  if (layers) await layers.show(features, map!);
+  else source.addFeatures(features);
   const complete = new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
   map!.render();
   await complete;
@@ -117,7 +121,7 @@ async function display(kind: Kind, count: number): Promise<{ build: number; fram
 
 /** Hit-test times at the pixels of `count` random markers. */
 function taps(count: number): number[] {
-  const features = source.getFeatures();
+  const features = layers ? layers.all() : source.getFeatures();
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const feature = features[Math.floor((i * 7919) % features.length)];
@@ -127,6 +131,7 @@ function taps(count: number): number[] {
     // Canvas layers hit-test the way the screen does (through the points' spatial index); WebGL
     // keeps the map's own hit detection.
     if (currentKind === 'webgl') map!.forEachFeatureAtPixel(pixel, (f) => void visited.push(f));
+    else if (layers) visited.push(...layers.at(map!, pixel, markerStyleOf));
     else visited.push(...pointsAtPixel(map!, source, pixel, markerStyleOf));
     times.push(performance.now() - start);
   }

@@ -176,6 +176,34 @@ test('a tap on overlapping points highlights the last visited and shows its text
   expect(records[0].url.searchParams.get('id')).toBe(String(service.id));
 });
 
+test('a neighbourhood of 40,000 points: taps on it find and highlight points as among few', async ({ page }) => {
+  const COUNT = 40_000;
+  await shapePoints(page, (points) => {
+    const service = points[0];
+    // All but two lie in a band north of the user; the first and the last share one spot.
+    const many = Array.from({ length: COUNT }, (_, i) => ({
+      ...service,
+      id: `bulk-${i}`,
+      header: `Bulk ${i}`,
+      point: [HOME.latitude + 0.004 + (i % 200) * 0.00001, HOME.longitude + Math.floor(i / 200) * 0.00001],
+    }));
+    many[0] = { ...many[0], header: 'First in the list', point: at(EAST) };
+    many[COUNT - 1] = { ...many[COUNT - 1], header: 'Last in the list', point: at(EAST) };
+    many[COUNT / 2] = { ...many[COUNT / 2], header: 'Middle of the list', point: at(WEST) };
+    return many;
+  });
+  await openMap(page);
+  const box = infobox(page);
+  // The last visited (the first in the list, drawn lowest) is the one shown, and it is highlighted.
+  await expect(async () => {
+    await tap(page, EAST);
+    await expect(box.header).toHaveText('First in the list', { timeout: 500 });
+  }).toPass({ timeout: 15_000 });
+  expect(await yellowAt(page, EAST)).toBeGreaterThan(50);
+  await tap(page, WEST);
+  await expect(box.header).toHaveText('Middle of the list');
+});
+
 test('a point without a position empties the display with two alerts; a short position is left out', async ({ page, alerts }) => {
   await shapePoints(page, (points, call) =>
     call === 0

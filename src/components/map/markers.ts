@@ -49,16 +49,21 @@ export function replaceMarkerStyle(marker: FeatureLike, style: Style | undefined
 }
 
 /**
- * Moves a marker of `source` to another place ([longitude, latitude]). Markers are read-only, so
- * it is made again there, with its data, its style and any style that replaces it; the answer is
- * the new marker.
+ * Moves a marker to another place ([longitude, latitude]), from the source that holds it to `to`
+ * (the same one by default). Markers are read-only, so it is made again there, with its data, its
+ * style and any style that replaces it; the answer is the new marker.
  */
-export function moveMarker(source: VectorSource<Marker>, marker: Marker, lonLat: [number, number]): Marker {
+export function moveMarker(
+  from: VectorSource<Marker>,
+  marker: Marker,
+  lonLat: [number, number],
+  to: VectorSource<Marker> = from,
+): Marker {
   const moved = markerFeature(lonLat, marker.get('data'), marker.get('style') as Style);
   const replaced = replacedStyles.get(marker);
   if (replaced) replacedStyles.set(moved, replaced);
-  source.removeFeature(marker);
-  source.addFeature(moved);
+  from.removeFeature(marker);
+  to.addFeature(moved);
   return moved;
 }
 
