@@ -1,5 +1,5 @@
-// The record map's points layer on its own, for the map benchmark: the screen's marker plan, marker
-// styles and sliced feature building, with one batch added, on a canvas or a WebGL layer.
+// The record map's points on their own, for the map benchmark: the screen's marker plan, markers
+// and marker layers (image-rendered canvas), against one plain canvas layer and one WebGL layer.
 import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
