@@ -4,7 +4,7 @@ import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { back, choose, formScreen, goTo, settle, serviceRecord, serviceToken, takePhoto, valueIn } from './pages/form';
-import { closeFrameworkDialog, collectRequests, frameworkDialog, SERVICE } from './pages/screens';
+import { busy, closeFrameworkDialog, collectRequests, frameworkDialog, SERVICE } from './pages/screens';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -267,6 +267,38 @@ test('tab bar, "MAP TYPE", grids with and without rows, and the floating button 
   await formScreen(page).tab('Checks').click();
   await expect(formScreen(page).area.locator('.control-heading')).toHaveText(['Check history']);
   await expect(formScreen(page).grid).toHaveCount(0);
+});
+
+test('a record slow to come shows the spinner until it opens; one that fails takes it away and says so', async ({ page }) => {
+  await login(page);
+  const hold = async (reply: (route: import('@playwright/test').Route) => Promise<void>) => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**${SERVICE}/record?*`, async (route) => {
+      await held;
+      await reply(route);
+    }, { times: 1 });
+    await page.evaluate((path) => {
+      const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(path: string): void } } } } };
+      root.f7.views.main.router.navigate(path);
+    }, '/record/' + LINE_A);
+    // The spinner comes once the load has taken a tenth of a second, on the page's clock.
+    await expect(async () => {
+      await page.clock.runFor(100);
+      await expect(busy(page)).toHaveCount(1, { timeout: 200 });
+    }).toPass();
+    release();
+  };
+
+  await hold((route) => route.continue());
+  await expect(formScreen(page).title).toHaveText('Line A - Titirangi ridge');
+  await expect(busy(page)).toHaveCount(0);
+  await back(page);
+
+  await hold((route) => route.fulfill({ status: 500, body: 'down' }));
+  await expectAlert(page, 'Error loading data');
+  await expect(busy(page)).toHaveCount(0);
+  await expect(formScreen(page).root).toHaveCount(0);
 });
 
 test('an unknown action names itself as not yet implemented, and so does "New"', async ({ page }) => {

@@ -8,7 +8,7 @@ import * as formActions from './actions/form';
 import * as recordActions from './actions/record';
 import type { ViewModel } from './helpers/viewmodel';
 import { takeNavigationContext } from './navigation';
-import { progressIndicator } from './ui/progress';
+import { progressIndicatorAfter } from './ui/progress';
 import { frameworkAlert } from './ui/alert';
 import { logger } from './logger';
 
@@ -25,10 +25,13 @@ interface ViewModelRoute {
   logError?: boolean;
 }
 
+/** A view-model read from the phone is there sooner than this; one from the service rarely is. */
+const PROGRESS_DELAY_MS = 100;
+
 /**
  * The routes that load a view-model before they open the form screen. While loading, the progress
- * indicator shows; a failure shows the route's alert and cancels the navigation, so the screen
- * that was shown stays.
+ * indicator shows (from the moment the load has taken `PROGRESS_DELAY_MS`); a failure shows the
+ * route's alert and cancels the navigation, so the screen that was shown stays.
  */
 function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] {
   return async ({ to, resolve, reject }) => {
@@ -36,7 +39,7 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
     // The screen's code loads while the view-model does.
     const formScreen = import('./components/form/form.vue');
     formScreen.catch(() => undefined);
-    progressIndicator.show();
+    const progress = progressIndicatorAfter(PROGRESS_DELAY_MS);
     try {
       const viewmodel = await route.load(String(to.params[route.param]));
       route.then?.(viewmodel, context);
@@ -48,7 +51,7 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
       reject();
       void frameworkAlert(route.failure);
     } finally {
-      progressIndicator.hide();
+      progress.done();
     }
   };
 }

@@ -22,7 +22,7 @@ export async function closeFrameworkDialog(page: Page): Promise<void> {
 
 /** The busy displays that are up now: the spinner without text and the progress dialog. */
 export function busy(page: Page) {
-  return page.locator('.preloader-backdrop.backdrop-in, .dialog-preloader.modal-in');
+  return page.locator('.preloader-modal, .dialog-preloader.modal-in');
 }
 
 export const SERVICE = '/mobile/1.5.61/api';

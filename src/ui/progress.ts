@@ -12,6 +12,27 @@ export const progressIndicator = {
   },
 };
 
+/**
+ * The progress indicator for work that is usually over at once, such as opening a form kept on the
+ * phone: shown only once the work has taken `delayMs`, so that a quick load does not flash a
+ * spinner (and pay for drawing it) while a slow one still shows it. `done` takes it away, or makes
+ * sure it never comes.
+ */
+export function progressIndicatorAfter(delayMs: number): { done(): void } {
+  let shown = false;
+  const timer = setTimeout(() => {
+    shown = true;
+    progressIndicator.show();
+  }, delayMs);
+  return {
+    done() {
+      clearTimeout(timer);
+      if (shown) progressIndicator.hide();
+      shown = false;
+    },
+  };
+}
+
 /** The progress dialog: a modal dialog with a title and a spinner, such as "Logging in...". */
 export interface ProgressDialog {
   close(): void;
