@@ -6,15 +6,9 @@ import Preloader from 'framework7/components/preloader';
 import Panel from 'framework7/components/panel';
 import Popup from 'framework7/components/popup';
 import Actions from 'framework7/components/actions';
-import Tabs from 'framework7/components/tabs';
 import Searchbar from 'framework7/components/searchbar';
 import Input from 'framework7/components/input';
 import Card from 'framework7/components/card';
-import Fab from 'framework7/components/fab';
-import Stepper from 'framework7/components/stepper';
-import Toggle from 'framework7/components/toggle';
-import Checkbox from 'framework7/components/checkbox';
-import Grid from 'framework7/components/grid';
 import Progressbar from 'framework7/components/progressbar';
 
 import 'framework7/css';
@@ -23,15 +17,9 @@ import 'framework7/components/preloader/css';
 import 'framework7/components/panel/css';
 import 'framework7/components/popup/css';
 import 'framework7/components/actions/css';
-import 'framework7/components/tabs/css';
 import 'framework7/components/searchbar/css';
 import 'framework7/components/input/css';
 import 'framework7/components/card/css';
-import 'framework7/components/fab/css';
-import 'framework7/components/stepper/css';
-import 'framework7/components/toggle/css';
-import 'framework7/components/checkbox/css';
-import 'framework7/components/grid/css';
 import 'framework7/components/progressbar/css';
 
 /** The element of the framework's wrapped collection, or the element itself. */
@@ -59,6 +47,6 @@ const PlainFormControls = {
 } as unknown as Framework7Plugin;
 
 // Listed after the input module, whose methods it wraps when the app is created.
-Framework7.use([Dialog, Preloader, Panel, Popup, Actions, Tabs, Searchbar, Input, PlainFormControls, Card, Fab, Stepper, Toggle, Checkbox, Grid, Progressbar]);
+Framework7.use([Dialog, Preloader, Panel, Popup, Actions, Searchbar, Input, PlainFormControls, Card, Progressbar]);
 
 export { Framework7 };
