@@ -16,14 +16,37 @@ export type Marker = RenderFeature;
 // One style per image: thousands of markers share a handful of images.
 const styles = new Map<string, Style>();
 
-/** The style of every marker showing `image`. */
+/**
+ * A canvas copy of a loaded icon's image, or null when there is nothing to copy (a failed load) or
+ * the icon draws from a canvas already (a tinted one).
+ */
+function canvasCopy(icon: Icon): HTMLCanvasElement | null {
+  const image = icon.getImage(1);
+  const size = icon.getSize();
+  if (!size || !(image instanceof HTMLImageElement) || !image.naturalWidth) return null;
+  const canvas = document.createElement('canvas');
+  [canvas.width, canvas.height] = size;
+  canvas.getContext('2d')?.drawImage(image, 0, 0, size[0], size[1]);
+  return canvas;
+}
+
+/**
+ * The style of every marker showing `image`. Once the image has loaded, the markers draw from a
+ * canvas copy of it: a phone drawing thousands of markers without a graphics processor copies a
+ * canvas about a third faster than an image element. The copy takes the image's place before the
+ * layers draw again for the load.
+ */
 export function markerStyle(image: MarkerImage): Style {
   const key = image.src + '\n' + (image.color ?? '');
   let style = styles.get(key);
   if (!style) {
-    style = new Style({
-      image: new Icon({ src: image.src, color: image.color, crossOrigin: 'anonymous', anchor: [0.5, 0.5] }),
+    const icon = new Icon({ src: image.src, color: image.color, crossOrigin: 'anonymous', anchor: [0.5, 0.5] });
+    const made = new Style({ image: icon });
+    void icon.ready().then(() => {
+      const copy = canvasCopy(icon);
+      if (copy) made.setImage(new Icon({ img: copy, anchor: [0.5, 0.5] }));
     });
+    style = made;
     styles.set(key, style);
   }
   return style;
