@@ -269,6 +269,25 @@ test('tab bar, "MAP TYPE", grids with and without rows, and the floating button 
   await expect(formScreen(page).grid).toHaveCount(0);
 });
 
+test('a tab longer than the screen builds its other rows soon after, also where the web view has no idle callbacks', async ({ page }) => {
+  await page.setViewportSize({ width: 390, height: 300 });
+  await page.clock.install();
+  // After the clock, which brings idle callbacks of its own.
+  await page.addInitScript(() => {
+    delete (window as { requestIdleCallback?: unknown }).requestIdleCallback;
+  });
+  await startToLogin(page);
+  await signIn(page);
+  await frontPage(page).icon(TRAP_CHECK).click();
+  const form = formScreen(page);
+  await expect(form.row('Catch')).toBeVisible();
+  await expect(form.row('Notes')).toHaveCount(0);
+  // Far below the first screen: built by the fallback timer, on the page's clock.
+  await settle(page);
+  await form.row('Notes').locator('input, textarea').fill('Built late, typed in all the same');
+  await expect(form.row('Notes').locator('input, textarea')).toHaveValue('Built late, typed in all the same');
+});
+
 test('a record slow to come shows the spinner until it opens; one that fails takes it away and says so', async ({ page }) => {
   await login(page);
   const hold = async (reply: (route: import('@playwright/test').Route) => Promise<void>) => {
