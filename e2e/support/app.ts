@@ -49,13 +49,13 @@ export const test = base.extend<AppFixtures>({
   context: async ({ context }, use) => {
     await shortAnimations(context);
     await use(context);
-    await context.unrouteAll({ behavior: 'ignoreErrors' });
   },
   // A request the app sends as a test ends (a background refresh, say) may still be in a route
   // handler when the page closes; its failure then is not the test's.
   page: async ({ page }, use) => {
     await use(page);
-    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    // Tests that restart the app close this page themselves.
+    if (!page.isClosed()) await page.unrouteAll({ behavior: 'ignoreErrors' });
   },
 });
 
