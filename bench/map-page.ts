@@ -9,7 +9,7 @@ import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
 import { mergePoints, planMarkers, type MapPoint } from '../src/helpers/map-points';
 import { pointsAtPixel } from '../src/components/map/point-hits';
-import { buildMarkers, markerLayerStyle, markerStyle, markerStyleOf, type Marker } from '../src/components/map/markers';
+import { buildMarkers, markerStyle, markerStyleOf, type Marker } from '../src/components/map/markers';
 import { MarkerLayers } from '../src/components/map/marker-layers';
 
 const CENTER = { latitude: -36.954465, longitude: 174.664116 };
@@ -63,7 +63,7 @@ function build(kind: Kind): void {
   layers = kind === 'canvas-image' ? new MarkerLayers() : null;
   const layer =
     kind === 'canvas'
-      ? new VectorLayer({ source, style: markerLayerStyle })
+      ? new VectorLayer({ source, style: markerStyleOf })
       : layers
         ? layers.group
         : new WebGLVectorLayer({

@@ -29,9 +29,9 @@ type InputLike = Element | { 0?: Element } | null | undefined;
  * The form screen's controls are plain inputs that keep no framework state. The framework's input
  * module still marks every typed-in field and its wrappers as filled or empty, walking all of the
  * field's ancestors on each keystroke; on a phone that costs more than the rest of the keystroke.
- * This module lets that bookkeeping skip the form's own controls.
+ * This module lets that bookkeeping skip the form's own controls. (The framework calls a module's
+ * create with the app as `this`; its typings say otherwise, hence the cast.)
  */
-// The framework calls a module's create with the app as `this`; its typings say otherwise.
 const PlainFormControls = {
   name: 'plain-form-controls',
   create(this: { input?: { checkEmptyState?: (input: InputLike) => void } }) {

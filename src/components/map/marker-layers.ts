@@ -5,7 +5,7 @@ import VectorSource from 'ol/source/Vector';
 import type { Pixel } from 'ol/pixel';
 import type { Style } from 'ol/style';
 import { getUid } from 'ol/util';
-import { markerLayerStyle, moveMarker, type Marker } from './markers';
+import { markerStyleOf, moveMarker, type Marker } from './markers';
 import { pointsAtPixel } from './point-hits';
 
 /** Markers drawn in one frame: about half a second of drawing on a slow phone. */
@@ -27,7 +27,7 @@ export class MarkerLayers {
   }
 
   private addLayer(): VectorSource<Marker> {
-    const layer = new VectorImageLayer({ source: new VectorSource<Marker>(), style: markerLayerStyle });
+    const layer = new VectorImageLayer({ source: new VectorSource<Marker>(), style: markerStyleOf });
     this.layers.push(layer);
     this.group.getLayers().push(layer);
     return layer.getSource()!;

@@ -60,7 +60,7 @@ export function markerFeature(lonLat: [number, number], data: unknown, style: St
   return new RenderFeature('Point', fromLonLat(lonLat), [], 2, { data, style }, undefined);
 }
 
-/** The style a marker is drawn with now. */
+/** The style a marker is drawn with now; also the style function of the layers that hold markers. */
 export function markerStyleOf(marker: FeatureLike): Style | undefined {
   return replacedStyles.get(marker) ?? (marker.get('style') as Style | undefined);
 }
@@ -89,9 +89,6 @@ export function moveMarker(
   to.addFeature(moved);
   return moved;
 }
-
-/** The layer style of marker layers: each marker's own. */
-export const markerLayerStyle = (marker: FeatureLike): Style | undefined => markerStyleOf(marker);
 
 /** Markers made in one go before the main thread is given back. */
 export const MARKERS_PER_SLICE = 5000;
