@@ -69,6 +69,12 @@ test('the whole road: a blank form with its defaults and position, every control
   await expect(form.row('Next check due').locator('.date-field-text')).toHaveValue('2031-02-03');
   await form.row('Checked at').locator('input[type="datetime-local"]').fill('2031-02-01T07:45');
   await expect(form.row('Checked at').locator('.date-field-text')).toHaveValue('2031-02-01 07:45');
+  // A text field's placeholder shows while it is empty, and only then is it there.
+  await expect(form.field('Notes')).toHaveAttribute('placeholder', 'Anything worth knowing');
+  await form.field('Notes').pressSequentially('B');
+  await expect(form.field('Notes')).not.toHaveAttribute('placeholder');
+  await form.field('Notes').press('Backspace');
+  await expect(form.field('Notes')).toHaveAttribute('placeholder', 'Anything worth knowing');
   await form.field('Notes').fill('Bait <b>gone</b>');
   await expect(form.field('Trap')).toBeDisabled();
 
