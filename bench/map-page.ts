@@ -131,7 +131,7 @@ function taps(count: number): number[] {
     // Canvas layers hit-test the way the screen does (through the points' spatial index); WebGL
     // keeps the map's own hit detection.
     if (currentKind === 'webgl') map!.forEachFeatureAtPixel(pixel, (f) => void visited.push(f));
-    else if (layers) visited.push(...layers.at(map!, pixel, markerStyleOf));
+    else if (layers) visited.push(...layers.at(map!, pixel));
     else visited.push(...pointsAtPixel(map!, source, pixel, markerStyleOf));
     times.push(performance.now() - start);
   }

@@ -3,7 +3,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
-import { back, choose, formScreen, goTo, settle, serviceRecord, serviceToken, takePhoto, valueIn } from './pages/form';
+import { back, choose, formScreen, goTo, navigate, settle, serviceRecord, serviceToken, takePhoto, valueIn } from './pages/form';
 import { busy, closeFrameworkDialog, collectRequests, frameworkDialog, SERVICE } from './pages/screens';
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -303,10 +303,7 @@ test('a record slow to come shows the spinner until it opens; one that fails tak
       await held;
       await reply(route);
     }, { times: 1 });
-    await page.evaluate((path) => {
-      const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(path: string): void } } } } };
-      root.f7.views.main.router.navigate(path);
-    }, '/record/' + LINE_A);
+    await navigate(page, '/record/' + LINE_A);
     // The spinner comes once the load has taken a tenth of a second, on the page's clock.
     await expect(async () => {
       await page.clock.runFor(100);

@@ -48,11 +48,16 @@ export async function settle(page: Page): Promise<void> {
 }
 
 /** Navigates the main view the way a screen does (the app keeps no address bar history). */
-export async function goTo(page: Page, path: string): Promise<void> {
+/** Asks the main view's router for a path, without waiting for anything. */
+export async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
     const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(path: string): void } } } } };
     root.f7.views.main.router.navigate(p);
   }, path);
+}
+
+export async function goTo(page: Page, path: string): Promise<void> {
+  await navigate(page, path);
   await settle(page);
 }
 

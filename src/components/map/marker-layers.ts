@@ -3,7 +3,6 @@ import LayerGroup from 'ol/layer/Group';
 import VectorImageLayer from 'ol/layer/VectorImage';
 import VectorSource from 'ol/source/Vector';
 import type { Pixel } from 'ol/pixel';
-import type { Style } from 'ol/style';
 import { getUid } from 'ol/util';
 import { markerStyleOf, moveMarker, type Marker } from './markers';
 import { pointsAtPixel } from './point-hits';
@@ -90,10 +89,10 @@ export class MarkerLayers {
     for (const source of this.sources) source.changed();
   }
 
-  /** The markers (each drawn with `styleOf`) under a pixel, topmost first. */
-  at(map: OlMap, pixel: Pixel, styleOf: (marker: Marker) => Style | undefined): Marker[] {
+  /** The markers under a pixel, as drawn now, topmost first. */
+  at(map: OlMap, pixel: Pixel): Marker[] {
     return this.sources
-      .flatMap((source) => pointsAtPixel(map, source, pixel, styleOf))
+      .flatMap((source) => pointsAtPixel(map, source, pixel, markerStyleOf))
       .sort((a, b) => Number(getUid(b)) - Number(getUid(a)));
   }
 }
