@@ -1,5 +1,6 @@
 import axios, { type AxiosInstance } from 'axios';
 import { config } from '../config';
+import { setSessionToken } from '../session';
 
 /**
  * The one HTTP client of the app. Every service module goes through it (the photo upload aside,
@@ -29,6 +30,7 @@ export function serializeParams(params: Record<string, unknown>): string {
 /** Sets the session token that every later request carries (no scheme word in front). */
 export function setAuthToken(token: unknown): void {
   http.defaults.headers.common['Authorization'] = token as string;
+  setSessionToken(token);
 }
 
 /** The current default `Authorization` value: the token of the session now logged in, if any. */

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runSyncOnce, runSyncProccess, linkQueuedPhotos, SYNC_INTERVAL_MS } from './offline';
+import { runSyncOnce, runSyncProccess, resetLoopState, SYNC_INTERVAL_MS } from './offline';
 import * as recordTable from '../db/record';
 import * as fileTable from '../db/file';
 import { store, USER_LOGGED_OUT } from '../storage';
@@ -35,6 +35,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   device = await freshDevice();
+  resetLoopState();
   proxy.rule = passAll;
   proxy.seen.length = 0;
   useService(proxy.url);
@@ -240,8 +241,7 @@ describe('photos', () => {
     await runSyncOnce();
     expect(uploads()).toHaveLength(0);
 
-    const recordId = await saveRecord();
-    await linkQueuedPhotos([uri], recordId);
+    const recordId = String(await recordTable.save(sighting(), { photoUris: [uri] }));
     await runSyncOnce();
     expect(uploads()).toHaveLength(1);
     expect(uploads()[0].body).toContain(`name="id"\r\n\r\n${recordId}\r\n`);
