@@ -160,7 +160,7 @@ describe('the upgrade of a filled version "4" database', () => {
   const unsent = (i: number) => JSON.stringify({ id: `u${i}`, formName: i % 2 ? 'Trap Check' : 'Predator Sighting', recordName: `Trap ${i}`, tabs: [] });
 
   /** A phone as version "4" left it: every table filled, with the odd rows real phones hold. */
-  async function filledVersion4(): Promise<Record<string, unknown[]>> {
+  async function filledVersion4(): Promise<Record<string, readonly unknown[]>> {
     const db = await tp.sql.open(config.dbName, { size: config.dbSize });
     await db.changeVersion('', '4', OLD_SCHEMAS['4'].map((sql) => ({ sql })));
     const statements = [];
@@ -184,7 +184,7 @@ describe('the upgrade of a filled version "4" database', () => {
   }
 
   /** Every row of every table, in the columns version "4" had. */
-  async function snapshot(): Promise<Record<string, unknown[]>> {
+  async function snapshot(): Promise<Record<string, readonly unknown[]>> {
     const db = await tp.sql.open(config.dbName, { size: config.dbSize });
     const tables = { records: 'id, token, json, staged', files: 'id, token, recordId, uri', forms: 'id, user, json', dots: 'id, dotJson, recordJson', login: 'username, password, initialData' };
     const lists = await db.transaction(Object.entries(tables).map(([table, cols]) => ({ sql: `SELECT ${cols} FROM ${table} ORDER BY rowid` })));
