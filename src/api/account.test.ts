@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { login, resetPassword, getCredentials, encodeWholeUri, getGreetingMessage, CREDENTIALS } from './account';
+import { login, resetPassword, getCredentials, getRememberedUsername, forgetPassword, encodeWholeUri, getGreetingMessage, CREDENTIALS } from './account';
 import { get as getMessage } from './message';
 import { getAuthToken } from './http';
 import * as accountTable from '../db/account';
@@ -143,6 +143,19 @@ describe('offline login', () => {
     );
     expect(store.state.auth.username).toBeNull();
     expect(getAuthToken()).toBe('another session');
+  });
+});
+
+describe('a shared phone', () => {
+  it('"Change user" forgets the password and keeps the name: nobody is logged in by the remembered entry', async () => {
+    await login(DEMO.username, DEMO.password, null);
+    await forgetPassword();
+    expect(await getCredentials()).toBeNull();
+    expect(await getRememberedUsername()).toBe(DEMO.username);
+    expect(JSON.parse((await device.secureStorage.get(CREDENTIALS))!)).toEqual({ username: DEMO.username });
+    // The next good login remembers its own credentials again.
+    await login(DEMO.username, DEMO.password, null);
+    expect(await getCredentials()).toEqual({ username: DEMO.username, password: DEMO.password });
   });
 });
 

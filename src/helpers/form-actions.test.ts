@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFormScreen, save, getLocation, getPicture, refresh, DESKTOP_POSITION, type FormScreen } from './form-actions';
+import { createFormScreen, save, leave, getLocation, getPicture, refresh, DESKTOP_POSITION, type FormScreen } from './form-actions';
 import { getButtonIcon, runAction } from './buttons';
 import type { ViewModel } from './viewmodel';
 import { setPlatform, type Platform, type SqlService } from '../platform';
@@ -169,6 +169,34 @@ describe('photos', () => {
     await save(screen);
     expect((await fileRows()).map((row) => row.recordId)).toEqual([screen.viewmodel.id]);
     expect(screen.unlinkedPhotos).toEqual([]);
+  });
+
+  it('is filed under the record in the same write as the record: a failed save leaves it under "0" for the next', async () => {
+    await fresh({ camera: camera('http://device.test/device-files/photos/first.jpg') });
+    const screen = createFormScreen(trapForm());
+    await getPicture(screen);
+    sql.failing = true;
+    await save(screen);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual(['0']);
+    sql.failing = false;
+    await save(screen);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual([screen.viewmodel.id]);
+  });
+
+  it('a form left without saving takes its photos off the queue and off the phone; a saved one keeps them', async () => {
+    const uris = ['http://device.test/device-files/photos/left.jpg', 'http://device.test/device-files/photos/kept.jpg'];
+    await fresh({ camera: camera(uris[0]) });
+    for (const uri of uris) device.localFiles.set(uri, new Blob(['jpeg']));
+    const abandoned = createFormScreen(trapForm());
+    await getPicture(abandoned);
+    await leave(abandoned);
+    device.camera.getPicture = async () => uris[1];
+    const saved = createFormScreen(trapForm());
+    await getPicture(saved);
+    await save(saved);
+    await leave(saved);
+    expect((await fileRows()).map((row) => [row.uri, row.recordId])).toEqual([[uris[1], saved.viewmodel.id]]);
+    expect(uris.map((uri) => device.localFiles.has(uri))).toEqual([false, true]);
   });
 
   it("another form's photo still waiting under \"0\" is left alone", async () => {
