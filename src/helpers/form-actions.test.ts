@@ -49,10 +49,11 @@ function trapForm(): ViewModel {
 const control = (vm: ViewModel, name: string) => vm.tabs!.flatMap((t) => t.controls!).find((c) => c.name === name)!;
 
 /** The test device's SQLite, with record writes made to fail on demand. */
-function failingRecordWrites(): SqlService & { failing: boolean } {
+function failingRecordWrites(): SqlService & { failing: boolean; failingPhotoLinks: boolean } {
   const sql = createMemorySql();
   const wrapper = {
     failing: false,
+    failingPhotoLinks: false,
     async open(name: string, options: Parameters<SqlService['open']>[1]) {
       const db = await sql.open(name, options);
       return {
@@ -61,7 +62,8 @@ function failingRecordWrites(): SqlService & { failing: boolean } {
         },
         changeVersion: db.changeVersion.bind(db),
         transaction: (statements: Parameters<typeof db.transaction>[0]) =>
-          wrapper.failing && statements.some((s) => s.sql.startsWith('INSERT INTO records'))
+          (wrapper.failing && statements.some((s) => s.sql.startsWith('INSERT INTO records'))) ||
+          (wrapper.failingPhotoLinks && statements.some((s) => s.sql.startsWith('UPDATE files SET recordId')))
             ? Promise.reject(new Error('disk I/O error'))
             : db.transaction(statements),
       };
@@ -171,16 +173,19 @@ describe('photos', () => {
     expect(screen.unlinkedPhotos).toEqual([]);
   });
 
-  it('is filed under the record in the same write as the record: a failed save leaves it under "0" for the next', async () => {
+  it('is filed under the record in the same write as the record: both are kept, or neither', async () => {
     await fresh({ camera: camera('http://device.test/device-files/photos/first.jpg') });
     const screen = createFormScreen(trapForm());
     await getPicture(screen);
-    sql.failing = true;
+    sql.failingPhotoLinks = true;
     await save(screen);
+    expect(alerts).toHaveBeenCalledWith('Error saving data: disk I/O error');
+    expect((await recordRows()).size).toBe(0);
     expect((await fileRows()).map((row) => row.recordId)).toEqual(['0']);
-    sql.failing = false;
+    sql.failingPhotoLinks = false;
     await save(screen);
     expect((await fileRows()).map((row) => row.recordId)).toEqual([screen.viewmodel.id]);
+    expect([...(await recordRows()).keys()]).toEqual([screen.viewmodel.id]);
   });
 
   it('a form left without saving takes its photos off the queue and off the phone; a saved one keeps them', async () => {

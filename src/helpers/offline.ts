@@ -5,6 +5,7 @@ import * as formService from '../api/form';
 import * as offlineRecord from '../api/offline-record';
 import * as stagedRecord from '../api/staged-record';
 import * as offlineFile from '../api/offline-file';
+import { whenStarted } from '../db/init';
 import type { Delivery } from '../api/delivery';
 import { platform } from '../platform';
 import { userKey } from '../session';
@@ -82,7 +83,8 @@ export function loginProccess(username: string, password: string, reply: LoginPa
   if (user !== null && token !== null) {
     freshTokens.set(user, token);
     refusedTokens.delete(token);
-    recordTable.takeNewToken(user, token).then(
+    // An automatic login at start-up can come before the database has opened.
+    whenStarted().then(() => recordTable.takeNewToken(user, token)).then(
       (lifted) => {
         if (lifted === 0) return;
         outboxChanged();
