@@ -6,7 +6,7 @@ import * as offlineRecord from '../api/offline-record';
 import * as stagedRecord from '../api/staged-record';
 import * as offlineFile from '../api/offline-file';
 import { whenStarted } from '../db/init';
-import type { Delivery } from '../api/delivery';
+import { NO_CONNECTION, type Delivery } from '../api/delivery';
 import { platform } from '../platform';
 import { userKey } from '../session';
 import { logger } from '../logger';
@@ -149,10 +149,15 @@ interface Run {
   stopped: boolean;
 }
 
-/** The passes still reading their rows: a pass of a later run waits its turn rather than reading twice. */
-const reading = { send: false, confirm: false, photos: false };
-/** A forced run asked while a pass was reading: that pass reads its rows once more, forced. */
-const again = { send: false, confirm: false, photos: false };
+type Pass = 'send' | 'confirm' | 'photos';
+
+/**
+ * Each pass reads its rows once at a time. A run that comes while a pass of an earlier run is still
+ * reading leaves it to that pass to read its rows once more, for the newer run, when it is through:
+ * no row is read twice at once, and no run is lost.
+ */
+const active: Record<Pass, Promise<void> | null> = { send: null, confirm: null, photos: null };
+const again: Record<Pass, Run | null> = { send: null, confirm: null, photos: null };
 
 /**
  * One run of the loop: the sending, confirming and photo passes start together and none waits for
@@ -167,17 +172,12 @@ const again = { send: false, confirm: false, photos: false };
 export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
   const forced = options.forced === true;
   const now = Date.now();
-  if (reading.send || reading.confirm || reading.photos) {
-    // A run is still reading its rows: a forced one has the passes under way read theirs once more.
-    if (forced) for (const pass of Object.keys(reading) as (keyof typeof reading)[]) again[pass] ||= reading[pass];
-    return current;
-  }
   if (!forced && now < loopState.pausedUntil) return Promise.resolve();
   const summary: RunSummary = { forced, startedAt: now, endedAt: null, sent: 0, confirmed: 0, uploaded: 0, refused: 0, failed: 0, failure: null };
   const run: Run = { forced, startedAt: now, summary, failuresInARow: 0, stopped: false };
   loopState.run = summary;
   outboxChanged();
-  current = Promise.allSettled([sendRecords(run), confirmRecords(run), uploadPhotos(run)]).then((results) => {
+  return Promise.allSettled([sendRecords(run), confirmRecords(run), uploadPhotos(run)]).then((results) => {
     for (const result of results) {
       // The passes' reads fail while the database is not ready; the rows wait.
       if (result.status === 'rejected') logger.warn('Sync pass failed:', String(result.reason));
@@ -190,11 +190,7 @@ export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
     }
     outboxChanged();
   });
-  return current;
 }
-
-/** The run started last; settles when it has. */
-let current: Promise<void> = Promise.resolve();
 
 /** Runs in a row that stopped for failures. */
 let pauses = 0;
@@ -206,10 +202,14 @@ function succeeded(run: Run): void {
   loopState.lastSuccessAt = Date.now();
 }
 
-/** Notes a failure that calls for a later try of the row `key`; may stop the run. */
+/**
+ * Notes a failure that calls for a later try of the row `key`; may stop the run. A lost connection
+ * is no fault of the row's: it waits for the loop, not for a back-off of its own, so it goes in the
+ * first run that reaches the service again.
+ */
 function failed(run: Run, key: string, outcome: { reason: string; retryAfterMs?: number }): void {
   const attempts = (loopState.retries.get(key)?.attempts ?? 0) + 1;
-  const wait = Math.max(backoff(attempts), outcome.retryAfterMs ?? 0);
+  const wait = outcome.reason === NO_CONNECTION ? 0 : Math.max(backoff(attempts), outcome.retryAfterMs ?? 0);
   loopState.retries.set(key, { attempts, retryAt: Date.now() + wait, reason: outcome.reason });
   run.summary.failed += 1;
   run.summary.failure = outcome.reason;
@@ -255,67 +255,83 @@ function resultWriter<T>(write: (items: T[]) => Promise<void>) {
   };
 }
 
+/** One row's request, as a pass starts it. */
+interface Job {
+  key: string;
+  due: boolean;
+  request: () => Promise<void>;
+}
+
 /**
  * Reads a pass's rows batch after batch and starts one request per row, at most MAX_IN_FLIGHT at a
- * time. Settles when every request has and every result is written.
+ * time. Settles when every request has and every result is written. While it reads, a later run of
+ * the same pass waits for it and has it read its rows once more.
  */
-async function drive<Row>(
-  run: Run,
-  pass: keyof typeof reading,
-  next: (after: Row | null) => Promise<Row[]>,
-  start: (row: Row) => { key: string; due: boolean; request: () => Promise<void> } | null,
+function drive<Row>(
+  first: Run,
+  pass: Pass,
+  next: (after: Row | null, run: Run) => Promise<Row[]>,
+  start: (row: Row, run: Run) => Job | null,
   flush: () => Promise<void>,
 ): Promise<void> {
-  if (reading[pass]) {
-    if (run.forced) again[pass] = true;
-    return;
+  const under = active[pass];
+  if (under) {
+    // The newest asker decides: a forced run stays forced.
+    if (!again[pass]?.forced) again[pass] = first;
+    return under;
   }
-  reading[pass] = true;
-  const pending = new Set<Promise<void>>();
-  try {
-    let forced = run.forced;
-    let last: Row | null = null;
-    for (;;) {
-      if (run.stopped) break;
-      await flush();
-      const batch = await next(last);
-      if (batch.length === 0) {
-        if (!again[pass]) break;
-        // "Send now" while this pass was reading: once more from the start, trying everything.
-        again[pass] = false;
-        forced = true;
-        last = null;
-        continue;
-      }
-      last = batch[batch.length - 1];
-      for (const row of batch) {
-        const job = start(row);
-        if (!job || loopState.inFlight.has(job.key) || (!forced && !job.due)) continue;
-        await takeSlot();
-        if (run.stopped) {
-          giveSlot();
-          break;
+  const driving = (async () => {
+    const pending = new Set<Promise<void>>();
+    try {
+      let run = first;
+      let last: Row | null = null;
+      for (;;) {
+        let batch: Row[] = [];
+        if (!run.stopped) {
+          await flush();
+          batch = await next(last, run);
         }
-        loopState.inFlight.add(job.key);
-        const request = job
-          .request()
-          .catch((error: unknown) => {
-            // A fault of ours, not the service's: the row waits for the next run.
-            logger.error('Sync request failed:', (error as Error)?.message ?? String(error));
-            loopState.inFlight.delete(job.key);
-          })
-          .finally(() => {
+        if (batch.length === 0) {
+          const newer = again[pass];
+          if (!newer) break;
+          // A run came while this one read: once more from the start, for it.
+          again[pass] = null;
+          run = newer;
+          last = null;
+          continue;
+        }
+        last = batch[batch.length - 1];
+        for (const row of batch) {
+          const job = start(row, run);
+          if (!job || loopState.inFlight.has(job.key) || !job.due) continue;
+          await takeSlot();
+          if (run.stopped) {
             giveSlot();
-            pending.delete(request);
-          });
-        pending.add(request);
+            break;
+          }
+          loopState.inFlight.add(job.key);
+          const request = job
+            .request()
+            .catch((error: unknown) => {
+              // A fault of ours, not the service's: the row waits for the next run.
+              logger.error('Sync request failed:', (error as Error)?.message ?? String(error));
+              loopState.inFlight.delete(job.key);
+            })
+            .finally(() => {
+              giveSlot();
+              pending.delete(request);
+            });
+          pending.add(request);
+        }
       }
+    } finally {
+      active[pass] = null;
     }
-  } finally {
-    reading[pass] = false;
-  }
-  while (pending.size > 0) await Promise.allSettled([...pending]);
-  await flush();
+    while (pending.size > 0) await Promise.allSettled([...pending]);
+    await flush();
+  })();
+  active[pass] = driving;
+  return driving;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -327,14 +343,14 @@ type UnsentRow = recordTable.UnsentRow;
 const tokenOf = (row: { user: string | null; token: string | null }): string | null =>
   (row.user !== null ? freshTokens.get(row.user) : undefined) ?? row.token;
 
-async function sendRecords(run: Run): Promise<void> {
+async function sendRecords(first: Run): Promise<void> {
   const staged = resultWriter<recordTable.RecordCopy & { staged: string }>(recordTable.markStaged);
   const refused = resultWriter<recordTable.RecordCopy & { status: number; message: string | null }>(recordTable.markRefused);
   await drive<UnsentRow>(
-    run,
+    first,
     'send',
     (last) => recordTable.unsentBatch(last?.rowid ?? 0, BATCH_SIZE),
-    (row) => {
+    (row, run) => {
       const key = recordKey(row);
       return {
         key: `send:${row.id}`,
@@ -387,16 +403,16 @@ async function sendRecord(row: UnsentRow): Promise<Delivery<string>> {
 
 type StagedRow = recordTable.StagedRow;
 
-async function confirmRecords(run: Run): Promise<void> {
+async function confirmRecords(first: Run): Promise<void> {
   const removed = resultWriter<{ id: string; staged: string }>(recordTable.removeConfirmed);
   const resend = resultWriter<{ id: string; staged: string }>(recordTable.backToUnsent);
   const refused = resultWriter<recordTable.RecordCopy & { status: number; message: string | null }>(recordTable.markRefused);
   await drive<StagedRow>(
-    run,
+    first,
     'confirm',
     // Only records staged before the run began: one staged in this run is checked in the next.
-    (last) => recordTable.stagedBatch(run.startedAt, last ?? { stagedAt: -1, rowid: 0 }, BATCH_SIZE),
-    (row) => {
+    (last, run) => recordTable.stagedBatch(run.startedAt, last ?? { stagedAt: -1, rowid: 0 }, BATCH_SIZE),
+    (row, run) => {
       const key = `check:${recordKey(row)}`;
       return {
         key: `check:${row.id}`,
@@ -447,14 +463,14 @@ function logConfirmation(row: StagedRow, processed: string): void {
 
 type PendingPhoto = fileTable.PendingPhoto;
 
-async function uploadPhotos(run: Run): Promise<void> {
+async function uploadPhotos(first: Run): Promise<void> {
   const removed = resultWriter<number>(fileTable.removeMany);
   const refused = resultWriter<{ id: number; status: number; message: string | null }>(fileTable.markRefused);
   await drive<PendingPhoto>(
-    run,
+    first,
     'photos',
     (last) => fileTable.pendingBatch(last?.rowid ?? 0, BATCH_SIZE),
-    (row) => {
+    (row, run) => {
       const key = photoKey(row);
       return {
         key,
@@ -531,5 +547,5 @@ export function resetLoopState(): void {
   pauses = 0;
   freshTokens.clear();
   refusedTokens.clear();
-  again.send = again.confirm = again.photos = false;
+  again.send = again.confirm = again.photos = null;
 }
