@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/app';
-import { fillSighting, firstLogin, pressSaveAndWait, readerToken, recordDates, recordName, saveAndReturn, serviceSightings, servicePhotos, serviceTraffic, startAgain, syncRun } from './support/faults';
+import { fillSighting, firstLogin, phoneSightings, pressSaveAndWait, readerToken, recordDates, recordName, saveAndReturn, serviceSightings, servicePhotos, serviceTraffic, startAgain, syncRun } from './support/faults';
 import { back, formScreen, settle, takePhoto } from './pages/form';
 import { frontPage } from './pages/frontpage';
 import { loginScreen } from './pages/login';
@@ -243,4 +243,8 @@ test("a second volunteer on the phone sees only their own records; the first one
   await expect(outbox.entry(theirs)).toBeVisible();
   await expect(outbox.entry(mine)).toHaveCount(0);
   await expect(outbox.others).toHaveText('1 waiting from other users of this phone');
+  // The form's list of records on the phone shows theirs only, too.
+  await outbox.back.click();
+  await settle(page);
+  expect(await phoneSightings(page)).toEqual([theirs]);
 });
