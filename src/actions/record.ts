@@ -8,9 +8,14 @@ export function load(recordId: string): Promise<ViewModel> {
   return recordService.load(recordId);
 }
 
-/** A record saved on this phone and not yet confirmed by the service. */
-export function loadOffline(recordId: string): Promise<ViewModel> {
-  return recordTable.load(recordId) as Promise<ViewModel>;
+/**
+ * A record saved on this phone and not yet confirmed by the service. Fails without a reason when no
+ * row has the id, and with an error when the row is there but does not hold a record.
+ */
+export async function loadOffline(recordId: string): Promise<ViewModel> {
+  const stored = await recordTable.load(recordId);
+  if (stored === null || typeof stored !== 'object' || Array.isArray(stored)) throw new Error('The stored record is not a record');
+  return stored as ViewModel;
 }
 
 /** The record of a downloaded map point. */

@@ -76,7 +76,7 @@ const KINDS = [
     kind: 'the reachability probe',
     path: '/preflight',
     limit: () => REACHABILITY_LIMIT_MS,
-    start: () => preflight(),
+    start: (): Promise<unknown> => preflight(),
     ended: (state: ReturnType<typeof watch>) => expect(state.value).toBe(false),
   },
   {
