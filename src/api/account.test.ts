@@ -139,6 +139,7 @@ describe('offline login', () => {
     ['the login answer is a sign-in page', (path: string) => (path.endsWith('/account') ? portalPage : { kind: 'pass' })],
     ['the login answer is cut short', (path: string) => (path.endsWith('/account') ? { kind: 'reply', status: 200, body: '{"success": tr' } : { kind: 'pass' })],
     ['the connection drops before the login answer', (path: string) => (path.endsWith('/account') ? { kind: 'reset-after-forward' } : { kind: 'pass' })],
+    ['a gateway answers the login with its own error page', (path: string) => (path.endsWith('/account') ? { ...portalPage, status: 502 } : { kind: 'pass' })],
   ] as const)('logs in from the kept copy when %s', async (_case, fault) => {
     useService(proxy.url);
     proxy.rule = (request) => fault(request.path) as ReturnType<typeof proxy.rule>;
@@ -147,7 +148,7 @@ describe('offline login', () => {
     expect(store.state.auth.username).toBe(DEMO.username);
   });
 
-  it.each([401, 429])('takes a status %i with a JSON body as the service refusing, not as a lost connection', async (status) => {
+  it.each([401, 429, 500])('takes a status %i with a JSON body as the service refusing, not as a lost connection', async (status) => {
     useService(proxy.url);
     replyTo('/account', status, { success: false, message: 'Refused' });
     await expect(login(DEMO.username, DEMO.password, null)).rejects.toThrow(/^Invalid username or password$/);
