@@ -10,10 +10,10 @@ import { SERVICE } from '../pages/screens';
 
 /** Added to every request, each way of a round trip together. */
 export const ADDED_LATENCY_MS = 300;
+/** The screen of a small phone, which the field project uses throughout. */
+export const PHONE_SCREEN = { width: 360, height: 640 };
 /** How much slower than this machine the page's main thread runs. */
 export const CPU_SLOWDOWN = 4;
-/** The field proxies listen on the ports after the service's, one per test worker. */
-const FIRST_PROXY_PORT = Number(process.env.E2E_PORT ?? 4173) + 1;
 
 /** The service as the field sees it, with its faults. */
 export interface FieldService {
@@ -57,13 +57,10 @@ export const test = base.extend<{ alerts: string[]; field: FieldService }, { fie
   fieldProxy: [
     // The runner reads a fixture's needs from its first parameter, which must be a pattern.
     // eslint-disable-next-line no-empty-pattern
-    async ({}, use, workerInfo) => {
+    async ({}, use) => {
       const service = `http://localhost:${process.env.E2E_PORT ?? 4173}`;
-      const proxy = await startProxy(service, passAll, {
-        latencyMs: ADDED_LATENCY_MS,
-        keepHost: true,
-        port: FIRST_PROXY_PORT + workerInfo.parallelIndex,
-      });
+      // On a port the system picks: fixed ones next to the service's may belong to another run.
+      const proxy = await startProxy(service, passAll, { latencyMs: ADDED_LATENCY_MS, keepHost: true });
       await use(proxy);
       await proxy.close();
     },

@@ -61,6 +61,7 @@ test('a refused automatic login (the password changed since) stops on the start-
   await frameworkDialog(next).locator('.dialog-button').click();
   const logIn = startupScreen(next).root.getByTestId('startup-login');
   await expect(logIn).toBeVisible();
+  await expect(next.locator('.dialog')).toHaveCount(0);
   await next.screenshot({ path: test.info().outputPath('startup-stopped.png') });
 
   field.heal();
