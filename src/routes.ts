@@ -97,12 +97,7 @@ export const routes: Router.RouteParameters[] = [
     async: viewModelRoute({
       load: recordActions.loadOffline,
       param: 'recordId',
-      // A lookup that finds no row fails without a reason: the loop has sent and removed the record.
-      // Any other failure means the row is there but could not be read, and saying it was sent would be false.
-      failure: (error) =>
-        error === undefined
-          ? 'This record has already been saved to server. Please reload your search results'
-          : 'This record is still on the phone but cannot be opened.',
+      failure: recordActions.offlineRecordFailure,
     }),
   },
   {

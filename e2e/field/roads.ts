@@ -11,11 +11,6 @@ import { loginScreen } from '../pages/login';
 import { frontPage } from '../pages/frontpage';
 import { DEMO } from '../pages/screens';
 
-/** Until the main view's page has slid in and nothing else moves. */
-export async function settled(page: Page): Promise<void> {
-  await expect(page.locator('.view-main .page-next, .view-main .page-previous.page-transitioning, .view-main .page-transitioning')).toHaveCount(0);
-}
-
 /** A tap that a moving screen may swallow: tapped again, as a person would, until `then` holds. */
 export async function tapUntil(target: () => Promise<unknown>, then: () => Promise<unknown>, timeout = 20_000): Promise<void> {
   await expect(async () => {
