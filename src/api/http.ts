@@ -58,7 +58,8 @@ function withTimeLimit(transport: AxiosAdapter): AxiosAdapter {
     new Promise((resolve, reject) => {
       const abort = new AbortController();
       const outer = request.signal as AbortSignal | undefined;
-      outer?.addEventListener?.('abort', () => abort.abort(), { once: true });
+      if (outer?.aborted) abort.abort();
+      else outer?.addEventListener?.('abort', () => abort.abort(), { once: true });
       const limit = requestLimitMs(request);
       let timer: ReturnType<typeof setTimeout>;
       let settled = false;
