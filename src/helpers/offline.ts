@@ -5,7 +5,6 @@ import * as formService from '../api/form';
 import * as offlineRecord from '../api/offline-record';
 import * as stagedRecord from '../api/staged-record';
 import * as offlineFile from '../api/offline-file';
-import { whenStarted } from '../db/init';
 import { NO_CONNECTION, type Delivery } from '../api/delivery';
 import { platform } from '../platform';
 import { userKey } from '../session';
@@ -83,8 +82,7 @@ export function loginProccess(username: string, password: string, reply: LoginPa
   if (user !== null && token !== null) {
     freshTokens.set(user, token);
     refusedTokens.delete(token);
-    // An automatic login at start-up can come before the database has opened.
-    whenStarted().then(() => recordTable.takeNewToken(user, token)).then(
+    recordTable.takeNewToken(user, token).then(
       (lifted) => {
         if (lifted === 0) return;
         outboxChanged();

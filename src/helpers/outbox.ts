@@ -1,5 +1,4 @@
 import * as outboxTable from '../db/outbox';
-import { whenStarted } from '../db/init';
 import type { OutboxCounts, OutboxPhotoGroup, OutboxRecordRow } from '../db/outbox';
 import { sessionUser } from '../session';
 import { store, SAVED_RECORD } from '../storage';
@@ -123,8 +122,6 @@ export interface Outbox {
 
 /** Reads what the phone holds for the logged-in user and joins the loop's state to it. */
 export async function readOutbox(limit = 100): Promise<Outbox> {
-  // The front page can open before the database has (an automatic login is quick).
-  await whenStarted();
   const view = await outboxTable.readOutbox(sessionUser(), limit);
   const lost = [...loopState.lostPhotos];
   const entries = view.records.map((row) => entryOf(row, view.photos, lost));
@@ -182,7 +179,6 @@ function entryOf(row: OutboxRecordRow, photos: OutboxPhotoGroup[], lost: LostPho
 }
 
 /** The badge's figure: records and photos of the logged-in user (and those without a user) waiting. */
-export async function countWaiting(): Promise<number> {
-  await whenStarted();
+export function countWaiting(): Promise<number> {
   return outboxTable.countWaiting(sessionUser());
 }
