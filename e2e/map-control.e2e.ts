@@ -202,7 +202,8 @@ test('a tap sets the position only in edit mode; the marker moves, the view and 
 
 test('the strip follows a position set on the "Map" tab', async ({ page }) => {
   const { form, map: strip } = await openFixture(page, 'strip-and-map');
-  expect((await mapState(strip)).marker?.map(Math.round)).toEqual(mercator(RECORD).map(Math.round));
+  const before = await mapState(strip);
+  expect(before.marker?.map(Math.round)).toEqual(mercator(RECORD).map(Math.round));
 
   await form.navButton('Edit').click();
   await form.tab('Map').click();
@@ -216,4 +217,8 @@ test('the strip follows a position set on the "Map" tab', async ({ page }) => {
   await form.tab('Trap').click();
   await expect.poll(async () => near((await mapState(strip)).marker, set)).toBe(true);
   expect(near(mercator((await shownPosition(form))!), set, 0.5)).toBe(true);
+  // Still in sight of the strip's fitted view, which stays as it was.
+  const after = await mapState(strip);
+  expect(after.center).toEqual(before.center);
+  expect([after.markers, after.areas]).toEqual([1, 1]);
 });

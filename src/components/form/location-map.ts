@@ -95,6 +95,15 @@ export function buildLocationMap(options: LocationMapOptions): LocationMap {
     placeMarker([longitude, latitude]);
   });
 
+  // A strip on a hidden tab has no size meanwhile; the size it is shown at is the one that counts.
+  let shownSize: number[] | undefined;
+  const keepShownSize = () => {
+    const size = map.getSize();
+    if (size && size[0] > 0 && size[1] > 0) shownSize = size;
+  };
+  keepShownSize();
+  map.on('change:size', keepShownSize);
+
   const setPosition = (lonLat: [number, number] | null) => {
     if (!lonLat) {
       if (marker) overlay.removeFeature(marker);
@@ -105,8 +114,7 @@ export function buildLocationMap(options: LocationMapOptions): LocationMap {
     const shown = marker?.getGeometry()?.getCoordinates();
     if (shown && shown[0] === at[0] && shown[1] === at[1]) return; // where a tap here just put it
     placeMarker(lonLat);
-    const size = map.getSize();
-    if (size && !containsCoordinate(map.getView().calculateExtent(size), at)) map.getView().setCenter(at);
+    if (shownSize && !containsCoordinate(map.getView().calculateExtent(shownSize), at)) map.getView().setCenter(at);
   };
 
   // The page may still be settling into place when the map is built.
