@@ -247,6 +247,14 @@ export interface StorageDurability {
   persist(): Promise<boolean>;
 }
 
+/** New releases of the app itself, once one is on the phone and waits to take over. */
+export interface AppUpdates {
+  /** Calls `listener` when a new version is ready (at once when one is); answers the way to stop. */
+  onReady(listener: () => void): () => void;
+  /** Starts the app again on the version that is ready. */
+  restart(): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export interface Platform {
@@ -267,6 +275,7 @@ export interface Platform {
   readonly sql: SqlService;
   readonly storage: StorageDurability;
   readonly network: NetworkStatus;
+  readonly updates: AppUpdates;
   /** Ends the app; where the platform cannot, closes the window. */
   exitApp(): void;
 }

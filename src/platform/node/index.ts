@@ -79,6 +79,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
         return () => onlineListeners.delete(listener);
       },
     },
+    updates: { onReady: () => () => undefined, restart: () => undefined },
     exitApp: () => undefined,
     ...overrides,
   };

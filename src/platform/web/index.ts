@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { createWebAppUpdates } from './app-update';
 import { createWebCamera } from './camera';
 import { createWebDevice, createWebKeyValue } from './device';
 import { createWebFiles, createWebTransfer } from './device-files';
@@ -39,6 +40,7 @@ export function createWebPlatform(): Platform {
     sql: createWebSql(),
     storage: createWebStorageDurability(),
     network: createWebNetwork(),
+    updates: createWebAppUpdates(),
     exitApp: () => window.close(),
   };
 }
