@@ -464,6 +464,19 @@ describe('retries', () => {
     expect((await recordRows()).size).toBe(0);
   });
 
+  it('tries a record the service keeps failing at the next two runs, then backs off; others go meanwhile', async () => {
+    const failing = await saveRecord(sighting(1));
+    const other = await saveRecord(sighting(2));
+    proxy.rule = (request) =>
+      isApi('/offlinerecord')(request) && JSON.parse(request.body).id === failing ? { kind: 'reply', status: 500, body: '{"message":"Something went wrong on the server."}' } : { kind: 'pass' };
+    const sendsOf = () => sends().filter((r) => JSON.parse(r.body).id === failing).length;
+    for (let run = 0; run < 4; run++) await runSyncOnce();
+    expect(sendsOf()).toBe(3);
+    expect((await recordRows()).has(other)).toBe(false);
+    await sendNow();
+    expect(sendsOf()).toBe(4);
+  });
+
   it('waits as long as a 429 asks', async () => {
     await saveRecord();
     proxy.rule = faultOn('/offlinerecord', { kind: 'reply', status: 429, body: '{"message":"Slow down"}', headers: { 'retry-after': '120' } });

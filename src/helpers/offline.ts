@@ -5,7 +5,7 @@ import * as formService from '../api/form';
 import * as offlineRecord from '../api/offline-record';
 import * as stagedRecord from '../api/staged-record';
 import * as offlineFile from '../api/offline-file';
-import { NO_CONNECTION, type Delivery } from '../api/delivery';
+import { NO_CONNECTION, NOT_THE_SERVICE, type Delivery } from '../api/delivery';
 import { platform } from '../platform';
 import { userKey } from '../session';
 import { logger } from '../logger';
@@ -49,9 +49,9 @@ export const MAX_BACKOFF_MS = 10 * 60 * 1000;
 export { UNSAVED_RECORD_ID } from '../db/record';
 
 /**
- * The wait before the next try after `attempts` failures in a row: none after the first (the next
- * run tries again), then doubling from one interval up to MAX_BACKOFF_MS, with a little spread so
- * that phones that lost the service together do not all come back at once.
+ * The wait after `attempts` failures in a row (of a row, or runs of the loop): none after the first
+ * (the next run tries again), then doubling from one interval up to MAX_BACKOFF_MS, with a little
+ * spread so that phones that lost the service together do not all come back at once.
  */
 export function backoff(attempts: number, random: () => number = Math.random): number {
   if (attempts <= 1) return 0;
@@ -200,14 +200,18 @@ function succeeded(run: Run): void {
   loopState.lastSuccessAt = Date.now();
 }
 
+/** Failures that say nothing about the row itself: the way to the service is down or taken over. */
+const WAY_DOWN = new Set([NO_CONNECTION, NOT_THE_SERVICE]);
+
 /**
- * Notes a failure that calls for a later try of the row `key`; may stop the run. A lost connection
- * is no fault of the row's: it waits for the loop, not for a back-off of its own, so it goes in the
- * first run that reaches the service again.
+ * Notes a failure that calls for a later try of the row `key`; may stop the run. A lost connection,
+ * or a page in the service's place (a captive portal), is no fault of the row's: it waits for the
+ * loop, not for a back-off of its own, so it goes in the first run that reaches the service again.
+ * A row the service itself keeps failing (429, 5xx) is tried at the next two runs, then less often.
  */
 function failed(run: Run, key: string, outcome: { reason: string; retryAfterMs?: number }): void {
   const attempts = (loopState.retries.get(key)?.attempts ?? 0) + 1;
-  const wait = outcome.reason === NO_CONNECTION ? 0 : Math.max(backoff(attempts), outcome.retryAfterMs ?? 0);
+  const wait = WAY_DOWN.has(outcome.reason) ? 0 : Math.max(backoff(attempts - 1), outcome.retryAfterMs ?? 0);
   loopState.retries.set(key, { attempts, retryAt: Date.now() + wait, reason: outcome.reason });
   run.summary.failed += 1;
   run.summary.failure = outcome.reason;
