@@ -23,14 +23,31 @@ const OLD_SCHEMAS: Record<string, string[]> = {
   '3': [...V1_TABLES.slice(0, 3), 'CREATE TABLE records (id, token, json, staged)', 'CREATE TABLE dots (id, dotJson, recordJson)'],
   '4': ['CREATE TABLE login (username, password, initialData)', 'CREATE TABLE forms (id, user, json)', ...V1_TABLES.slice(2, 3), 'CREATE TABLE records (id, token, json, staged)', 'CREATE TABLE dots (id, dotJson, recordJson)'],
 };
+/** Version "5" as it shipped: version "4" with the outbox's columns and indexes. */
+const TO_5 = [
+  'ALTER TABLE records ADD user', 'ALTER TABLE records ADD savedAt', 'ALTER TABLE records ADD formName', 'ALTER TABLE records ADD recordName',
+  'ALTER TABLE records ADD stagedAt', 'ALTER TABLE records ADD refusalStatus', 'ALTER TABLE records ADD refusal',
+  'ALTER TABLE files ADD user', 'ALTER TABLE files ADD refusalStatus', 'ALTER TABLE files ADD refusal',
+  'CREATE INDEX records_id ON records(id)', 'CREATE INDEX records_queue ON records(staged, refusalStatus)', 'CREATE INDEX records_staged ON records(stagedAt)',
+  'CREATE INDEX records_outbox ON records(user, savedAt, staged, refusalStatus, formName, recordName, refusal, id)',
+  'CREATE INDEX files_id ON files(id)', 'CREATE INDEX files_recordId ON files(recordId)',
+];
+OLD_SCHEMAS['5'] = [...OLD_SCHEMAS['4'], ...TO_5];
 const CURRENT_COLUMNS = {
   login: ['username', 'password', 'initialData'],
   forms: ['id', 'json', 'user'],
   files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal'],
   records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal'],
-  dots: ['id', 'dotJson', 'recordJson'],
+  dots: ['id', 'dotJson', 'recordJson', 'formId'],
+  areas: ['id', 'name', 'style', 'zooms', 'north', 'south', 'east', 'west', 'state', 'startedAt', 'downloadedAt', 'stopReason'],
+  area_tiles: ['areaId', 'tile', 'failed'],
+  tiles: ['tile', 'bytes'],
+  point_sets: ['formId', 'name', 'count', 'downloadedAt'],
 };
-const CURRENT_INDEXES = ['files_id', 'files_recordId', 'records_id', 'records_outbox', 'records_queue', 'records_staged'];
+const CURRENT_INDEXES = [
+  'area_tiles_area', 'area_tiles_tile', 'areas_id', 'dots_formId', 'files_id', 'files_recordId', 'point_sets_formId',
+  'records_id', 'records_outbox', 'records_queue', 'records_staged', 'tiles_tile',
+];
 
 let tp: TestPlatform;
 
@@ -54,6 +71,7 @@ async function oldDatabase(version: string, extra: string[] = []) {
     { sql: "INSERT INTO records (id, token, json) VALUES ('r1', 'plain-token', '{\"id\":\"r1\"}')" },
     { sql: "INSERT INTO forms (id, json) VALUES ('f1', '{}')" },
     { sql: "INSERT INTO login (username, password, initialData) VALUES ('u', 'x', '{}')" },
+    ...(['3', '4', '5'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
   ]);
   return db;
 }
@@ -80,8 +98,8 @@ describe('db/init', () => {
     expect(upgradeFrom(config.dbVersion)).toBeUndefined();
   });
 
-  it.each(['', '1.0', '2', '3', '4', '5'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
-    if (version === '5') await init();
+  it.each(['', '1.0', '2', '3', '4', '5', '6'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
+    if (version === '6') await init();
     else await oldDatabase(version);
     await init();
     expect(await storedVersion()).toBe(config.dbVersion);
@@ -89,7 +107,12 @@ describe('db/init', () => {
     expect(await indexes()).toEqual(CURRENT_INDEXES);
     await expect(getDB()).resolves.toBeDefined();
     expect(plainAlert).not.toHaveBeenCalled();
-    if (version !== '' && version !== '5') {
+    if (['3', '4', '5'].includes(version)) {
+      // Dots kept before dots knew their form stay, and are listed as such.
+      expect(await dots.loadRecord(7)).toEqual({ id: 7 });
+      expect(await dots.listPointSets()).toEqual([{ formId: null, name: '', count: 1, downloadedAt: null }]);
+    }
+    if (version !== '' && version !== '6') {
       // Old records count as not yet sent; old forms have no user and are never found, but stay.
       expect((await record.getUnsynced()).rows.map((r) => [r.id, r.token])).toEqual([['r1', 'plain-token']]);
       const db = await getDB();
@@ -104,6 +127,7 @@ describe('db/init', () => {
     ['2', 'CREATE TABLE dots (x)', 'database error: #3'],
     ['3', 'ALTER TABLE forms ADD user', 'database error: #4'],
     ['4', 'CREATE INDEX records_id ON records(id)', 'database error: #5'],
+    ['5', 'CREATE TABLE areas (x)', 'database error: #6'],
   ])('a failing upgrade from "%s" shows its alert and leaves the version and tables as they were', async (version, clash, alert) => {
     await oldDatabase(version, [clash]);
     const before = await Promise.all(Object.keys(CURRENT_COLUMNS).map(columns));
@@ -117,7 +141,7 @@ describe('db/init', () => {
     expect(plainAlert).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['6', 'constructor'])('leaves a database of the unknown version "%s" untouched, and every table operation fails with "Database is not ready"', async (unknown) => {
+  it.each(['7', 'constructor'])('leaves a database of the unknown version "%s" untouched, and every table operation fails with "Database is not ready"', async (unknown) => {
     const db = await oldDatabase('');
     await db.changeVersion('', unknown, [{ sql: 'CREATE TABLE records (id, later)' }]);
     await init();

@@ -8,8 +8,8 @@ import { logger } from '../logger';
  * The app's one local database: opened at start-up, brought from any known older version to the
  * current one in a single transaction, then handed to the table modules.
  *
- * How the schema grows (indexes, a user per row, and the tables still to come, such as drafts and
- * kept offline areas): by version steps, never by statements that run at every start.
+ * How the schema grows (indexes, a user per row, kept offline areas, and the tables still to come,
+ * such as drafts): by version steps, never by statements that run at every start.
  * - Each step below names the version it leads to and the statements that lead there. A database
  *   at any known older version takes every step after its own in one transaction, all or nothing:
  *   it is never left between two versions, and its version text says exactly which statements ran.
@@ -74,6 +74,30 @@ const STEPS: readonly { readonly version: string; readonly statements: readonly 
       'CREATE INDEX records_outbox ON records(user, savedAt, staged, refusalStatus, formName, recordName, refusal, id)',
       'CREATE INDEX files_id ON files(id)',
       'CREATE INDEX files_recordId ON files(recordId)',
+    ],
+  },
+  {
+    // What is kept for use without reception, and where it came from: each tile area with the
+    // files it uses (areas share files, and every area uses the national ones), each stored file
+    // with its size, and each form's kept points.
+    version: '6',
+    statements: [
+      // One row per kept area; `id` names its source (a form's area, one of the community's areas).
+      // `state`: "downloading" (taken up again at the next start), "done", "stopped", "removing".
+      'CREATE TABLE areas (id, name, style, zooms, north, south, east, west, state, startedAt, downloadedAt, stopReason)',
+      'CREATE INDEX areas_id ON areas(id)',
+      // The files an area uses, as "<style>/<z>/<x>/<y>"; `failed` is set when its last try failed.
+      'CREATE TABLE area_tiles (areaId, tile, failed)',
+      'CREATE INDEX area_tiles_area ON area_tiles(areaId, tile)',
+      'CREATE INDEX area_tiles_tile ON area_tiles(tile)',
+      // The tile files on the phone that an area stored, with their size in bytes.
+      'CREATE TABLE tiles (tile, bytes)',
+      'CREATE INDEX tiles_tile ON tiles(tile)',
+      // The points kept for a form, and which form each dot came with (none: kept before this version).
+      'CREATE TABLE point_sets (formId, name, count, downloadedAt)',
+      'CREATE INDEX point_sets_formId ON point_sets(formId)',
+      'ALTER TABLE dots ADD formId',
+      'CREATE INDEX dots_formId ON dots(formId)',
     ],
   },
 ];

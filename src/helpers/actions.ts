@@ -40,6 +40,15 @@ export function readBoundaries(reply: unknown): { style: string; box: BoundingBo
   return { style: r.style, box: { north: edge('north', 90), south: edge('south', 90), east: edge('east', 180), west: edge('west', 180) } };
 }
 
+/** The kept area of a form's (or record's) own boundaries. */
+export const formAreaId = (id: unknown): string => 'form:' + String(id);
+
+/** What a form's kept area and points are listed as: the record's name, else the form's. */
+export function keptName(viewmodel: Pick<Screen['viewmodel'], 'recordName' | 'formName' | 'id'>): string {
+  for (const name of [viewmodel.recordName, viewmodel.formName]) if (typeof name === 'string' && name.trim() !== '') return name;
+  return 'Form ' + String(viewmodel.id);
+}
+
 /** Asks the service for the area of the form and downloads its tiles in the background. */
 export async function downloadMap(screen: Screen): Promise<void> {
   progressIndicator.show();
@@ -57,7 +66,8 @@ export async function downloadMap(screen: Screen): Promise<void> {
   progressIndicator.hide();
   logger.info('Boundaries:', reply);
   // The tiles arrive in the background; each failed tile is counted in the status line.
-  download(area.style, area.box, statusBar).catch((error: unknown) => logger.error('Tile download failed:', error));
+  const kept = { id: formAreaId(screen.viewmodel.id), name: keptName(screen.viewmodel) };
+  download(area.style, area.box, statusBar, { area: kept }).catch((error: unknown) => logger.error('Tile download failed:', error));
 }
 
 // Tokens from the service stay inside their own segment of an address or file name (the record
@@ -97,11 +107,19 @@ export function markerPairs(dots: readonly offlineRecord.Dot[]): { code: unknown
 }
 
 /** Downloads the form's records as dots for the record map, with their marker images. */
-export async function downloadOfflineRecords(screen: Screen): Promise<void> {
+export function downloadOfflineRecords(screen: Screen): Promise<void> {
+  return keepFormPoints(screen.viewmodel.id, keptName(screen.viewmodel));
+}
+
+/**
+ * Downloads the points of a form (by the id the service knows it by) as dots, kept under `name`
+ * in place of the form's earlier points, with their marker images.
+ */
+export async function keepFormPoints(formId: unknown, name: string): Promise<void> {
   progressIndicator.show();
   let dots: offlineRecord.Dot[];
   try {
-    dots = readDots(await offlineRecord.get(screen.viewmodel.id as string));
+    dots = readDots(await offlineRecord.get(formId as string));
   } catch (error) {
     void frameworkAlert(RECORDS_FAILED);
     progressIndicator.hide();
@@ -116,7 +134,10 @@ export async function downloadOfflineRecords(screen: Screen): Promise<void> {
       .then((stored) => (stored ? undefined : platform.transfer.download(markerAddress(code, color), file, { limitMs: downloadLimitMs })))
       .catch((error: unknown) => logger.warn('Marker image not stored:', file, (error as Error)?.message ?? error));
   }
-  for (const dot of dots) dotsTable.save({ id: dot.id, point: dot.point, record: dot.record });
+  // Not awaited: the summary shows at once; later reads of the dots come after this write.
+  dotsTable.savePointSet(String(formId), name, dots, Date.now()).catch((error: unknown) =>
+    logger.error('The points could not be kept:', (error as Error)?.message ?? error),
+  );
   void frameworkAlert(dots.length + ' records saved');
   progressIndicator.hide();
 }

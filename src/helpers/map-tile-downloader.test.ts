@@ -79,7 +79,7 @@ describe('download from the reference service', { timeout: 60_000 }, () => {
     device = createTestPlatform();
     fetched = [];
     const transfer = device.transfer;
-    setPlatform({ ...device, transfer: { ...transfer, download: (url, target) => (fetched.push(url), transfer.download(url, target)) } });
+    setPlatform({ ...device, transfer: { ...transfer, download: (url, target, options) => (fetched.push(url), transfer.download(url, target, options)) } });
     statusBar.shown = statusBar.hidden = 0;
   });
 
@@ -90,7 +90,7 @@ describe('download from the reference service', { timeout: 60_000 }, () => {
     const unsubscribe = store.subscribe((m) => m.type === 'MAP_DOWNLOAD_PROGRESS' && progress.push((m.payload as { index: number }).index));
     const total = downloadList(box, topo()).length;
 
-    const first = await download('topo', box, statusBar, topo());
+    const first = await download('topo', box, statusBar, { host: topo() });
     expect(first).toEqual({ total, errors: 0 });
     expect(progress).toEqual([...Array(total + 1).keys()]);
     expect(store.state.map).toMatchObject({ style: 'topo', totalFiles: total, downloaded: total, errors: 0 });
@@ -102,7 +102,7 @@ describe('download from the reference service', { timeout: 60_000 }, () => {
     expect(file?.type).toBe('image/png');
 
     fetched = [];
-    expect(await download('topo', box, statusBar, topo())).toEqual({ total, errors: 0 });
+    expect(await download('topo', box, statusBar, { host: topo() })).toEqual({ total, errors: 0 });
     expect(fetched).toEqual([]);
     expect(store.state.map.downloaded).toBe(total);
     unsubscribe();
@@ -113,7 +113,8 @@ describe('download from the reference service', { timeout: 60_000 }, () => {
     const list = downloadList(box, topo());
     // Half the national tiles at zoom 6 are stored already; the rest come from a host that is down.
     for (const tile of list.filter((t) => t.z === 6).slice(0, 6)) device.localFiles.set(localTileFile(TEST_CACHE_DIRECTORY, 'topo', tile), new Blob(['x']));
-    const result = await download('topo', { ...NATIONAL_BOX, east: NATIONAL_BOX.west, west: NATIONAL_BOX.east }, statusBar, broken);
+    // The service answers, so a tile host that does not is no lost connection: each tile counts as failed.
+    const result = await download('topo', { ...NATIONAL_BOX, east: NATIONAL_BOX.west, west: NATIONAL_BOX.east }, statusBar, { host: broken, reachable: async () => true });
     expect(result).toEqual({ total: 834, errors: 834 - 6 });
     expect(store.state.map).toMatchObject({ downloaded: 834, errors: 828 });
     expect(statusBar).toMatchObject({ shown: 1, hidden: 1 });
@@ -122,15 +123,15 @@ describe('download from the reference service', { timeout: 60_000 }, () => {
   it('runs a second download after the first instead of beside it', async () => {
     const starts: number[] = [];
     const unsubscribe = store.subscribe((m) => m.type === 'START_MAP_DOWNLOAD' && starts.push(fetched.length));
-    const first = download('topo', box, null, topo());
-    const second = download('topo', box, null, topo());
+    const first = download('topo', box, null, { host: topo() });
+    const second = download('topo', box, null, { host: topo() });
     await Promise.all([first, second]);
     expect(starts).toEqual([0, fetched.length]);
     unsubscribe();
   });
 
   it.each(['', '../photos', 'a/b', '..', 'topo/../../x'])('refuses the style folder %j without storing anything', async (style) => {
-    await expect(download(style, box, statusBar, topo())).rejects.toThrow('is not a tile style name');
+    await expect(download(style, box, statusBar, { host: topo() })).rejects.toThrow('is not a tile style name');
     expect(fetched).toEqual([]);
     expect(statusBar.shown).toBe(0);
   });

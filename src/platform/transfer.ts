@@ -17,7 +17,14 @@ export function createFileService(store: FileStore, externalCacheDirectory: stri
     externalCacheDirectory,
     exists: async (uri) => (await store.get(uri)) !== undefined,
     remove: (uri) => store.delete(uri),
+    size: async (uri) => (await store.get(uri))?.size ?? null,
   };
+}
+
+/** Whether a failed write ran out of room (the browser's storage quota, or the device's disk). */
+export function isNoSpace(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED';
 }
 
 /**
@@ -41,8 +48,16 @@ function timeLimit(what: string, first: number | undefined) {
   return {
     signal: abort.signal,
     extend: arm,
+    /** Ends the transfer at once with `error`. */
+    stop(error: TransferError) {
+      if (expired) return;
+      clearTimeout(timer);
+      expired = error;
+      abort.abort(error);
+    },
     /** Runs `work`, failing with the time-out when the limit ran out first (even if `work` then ended). */
     async run<T>(work: () => Promise<T>): Promise<T> {
+      if (abort.signal.aborted) throw expired;
       const expiry = new Promise<never>((_, reject) => abort.signal.addEventListener('abort', () => reject(expired), { once: true }));
       expiry.catch(() => undefined);
       try {
@@ -63,6 +78,9 @@ export function createTransfer(store: FileStore, isLocal: (uri: string) => boole
     async download(url, target, options: DownloadOptions = {}) {
       if (!isLocal(target)) throw new TransferError('invalid-url', `Not a local file address: ${target}`);
       const limit = timeLimit(`Download of ${url}`, options.limitMs?.(null));
+      const cancelled = () => limit.stop(new TransferError('aborted', `Download of ${url} was cancelled`));
+      if (options.signal?.aborted) cancelled();
+      options.signal?.addEventListener('abort', cancelled, { once: true });
       const body = await limit.run(async () => {
         let reply: Response;
         try {
@@ -73,10 +91,23 @@ export function createTransfer(store: FileStore, isLocal: (uri: string) => boole
         if (!reply.ok) throw new TransferError('connection', `Download of ${url} failed with status ${reply.status}`, reply.status);
         const length = Number(reply.headers.get('Content-Length'));
         limit.extend(options.limitMs?.(Number.isFinite(length) && length > 0 ? length : null));
-        const blob = await reply.blob();
+        let blob: Blob;
+        try {
+          blob = await reply.blob();
+        } catch (error) {
+          // The link went while the body came: nothing usable arrived.
+          throw new TransferError('connection', `Download of ${url} broke off: ${(error as Error).message}`);
+        }
         return { blob, type: reply.headers.get('Content-Type') ?? blob.type };
-      });
-      await store.put(target, body.type ? new Blob([body.blob], { type: body.type }) : body.blob);
+      }).finally(() => options.signal?.removeEventListener('abort', cancelled));
+      const file = body.type ? new Blob([body.blob], { type: body.type }) : body.blob;
+      try {
+        await store.put(target, file);
+      } catch (error) {
+        if (isNoSpace(error)) throw new TransferError('no-space', `No room to store ${target}`);
+        throw error;
+      }
+      return file.size;
     },
 
     async upload(uri, url, options: UploadOptions) {

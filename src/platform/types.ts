@@ -134,9 +134,12 @@ export interface FileService {
   exists(uri: string): Promise<boolean>;
   /** Deletes the local file at this URI; done when it is gone (also when there was none). */
   remove(uri: string): Promise<void>;
+  /** The size in bytes of the local file at this URI, or null when none is stored. Never fails. */
+  size(uri: string): Promise<number | null>;
 }
 
-export type TransferErrorCode = 'file-not-found' | 'invalid-url' | 'connection' | 'aborted';
+/** `no-space`: the device has no room to store what was downloaded. */
+export type TransferErrorCode = 'file-not-found' | 'invalid-url' | 'connection' | 'aborted' | 'no-space';
 
 /** The failure of a download or upload. `code` tells a missing local file apart from other causes. */
 export class TransferError extends Error {
@@ -174,6 +177,8 @@ export interface DownloadOptions {
    * they have come, or when they do not say); none when absent.
    */
   readonly limitMs?: (bytes: number | null) => number;
+  /** Ends the download at once when aborted (a TransferError with code "aborted"); nothing is stored. */
+  readonly signal?: AbortSignal;
 }
 
 export interface UploadResult {
@@ -183,10 +188,11 @@ export interface UploadResult {
 
 export interface FileTransferService {
   /**
-   * Fetches `url` and stores the reply as the local file `target`. Fails with a TransferError; code
-   * "connection" also when the time limit runs out, and then nothing is stored.
+   * Fetches `url` and stores the reply as the local file `target`; answers the size stored, in
+   * bytes. Fails with a TransferError; code "connection" also when the time limit runs out, and then
+   * nothing is stored; code "no-space" when the device has no room for the file.
    */
-  download(url: string, target: string, options?: DownloadOptions): Promise<void>;
+  download(url: string, target: string, options?: DownloadOptions): Promise<number>;
   /**
    * One multipart/form-data POST of the local file at `uri` to `url`. Fails with a TransferError,
    * code "file-not-found" when no file is stored at `uri`, code "connection" when the time limit
@@ -245,6 +251,11 @@ export interface StorageDurability {
    * (already or now). Never fails: false where the device refuses or cannot tell.
    */
   persist(): Promise<boolean>;
+  /**
+   * What the app's stored data takes and how much the device lets it take, in bytes, where the
+   * device says. Never fails: null where it cannot tell.
+   */
+  estimate(): Promise<{ usage: number; quota: number } | null>;
 }
 
 /** New releases of the app itself, once one is on the phone and waits to take over. */

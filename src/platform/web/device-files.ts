@@ -75,6 +75,18 @@ async function isStored(uri: string): Promise<boolean> {
   }
 }
 
+/** The stored size, from the length kept with the file (read without reading the file itself). */
+async function storedSize(uri: string): Promise<number | null> {
+  try {
+    const stored = await (await caches.open(DEVICE_FILES_CACHE)).match(new URL(uri).href, { ignoreSearch: true });
+    if (!stored) return null;
+    const length = Number(stored.headers.get('Content-Length'));
+    return Number.isFinite(length) && length >= 0 && stored.headers.has('Content-Length') ? length : (await stored.blob()).size;
+  } catch {
+    return null; // no Cache Storage here: nothing is stored
+  }
+}
+
 export function createWebFiles(): FileService {
   let service: FileService | null = null;
   return {
@@ -85,6 +97,7 @@ export function createWebFiles(): FileService {
     exists: (uri) => (isDeviceFile(uri) ? isStored(uri) : Promise.resolve(false)),
     // Only the app's own device files are ever deleted.
     remove: (uri) => (isDeviceFile(uri) ? cacheStore.delete(uri) : Promise.resolve()),
+    size: (uri) => (isDeviceFile(uri) ? storedSize(uri) : Promise.resolve(null)),
   };
 }
 

@@ -19,5 +19,15 @@ export function createWebStorageDurability(storage: () => StorageManager | undef
         return false;
       }
     },
+    async estimate() {
+      const manager = storage();
+      if (!manager?.estimate) return null;
+      try {
+        const { usage, quota } = await manager.estimate();
+        return typeof usage === 'number' && typeof quota === 'number' ? { usage, quota } : null;
+      } catch {
+        return null; // the browser would not say: nothing to show
+      }
+    },
   };
 }
