@@ -30,18 +30,25 @@ function north(from: typeof HOME, metres: number): typeof HOME {
   return { latitude, longitude: from.longitude };
 }
 
-/** The screen pixel of a place, while the view still stands where the first position put it (zoom 15). */
-async function pixelOf(page: Page, place: typeof HOME, center = HOME): Promise<{ x: number; y: number }> {
+/** The screen pixel of a place, as the record map's view stands now. */
+async function pixelOf(page: Page, place: typeof HOME): Promise<{ x: number; y: number }> {
   const box = await page.getByTestId('record-map').boundingBox();
   if (!box) throw new Error('no map on screen');
-  const resolution = (2 * Math.PI * 6378137) / 256 / 2 ** 15;
-  const mercator = (p: typeof HOME) => [
-    (p.longitude * Math.PI * 6378137) / 180,
-    Math.log(Math.tan(Math.PI / 4 + (p.latitude * Math.PI) / 360)) * 6378137,
-  ];
-  const [x0, y0] = mercator(center);
-  const [x, y] = mercator(place);
-  return { x: box.x + box.width / 2 + (x - x0) / resolution, y: box.y + box.height / 2 - (y - y0) / resolution };
+  const pixel = await page.evaluate(
+    ([lon, lat]) => (window as unknown as { recordMap: { pixelOf(p: number[]): number[] | null } }).recordMap.pixelOf([lon, lat]),
+    [place.longitude, place.latitude],
+  );
+  if (!pixel) throw new Error('no map view');
+  return { x: box.x + pixel[0], y: box.y + pixel[1] };
+}
+
+/** Where the record map's view is centred, and its zoom. */
+function view(page: Page): Promise<{ center: typeof HOME; zoom: number }> {
+  return page.evaluate(() => {
+    const handle = (window as unknown as { recordMap: { map(): { getView(): { getZoom(): number } }; lonLatOf(): number[] } }).recordMap;
+    const [longitude, latitude] = handle.lonLatOf();
+    return { center: { latitude, longitude }, zoom: handle.map().getView().getZoom() };
+  });
 }
 
 /** One tap; taps are spaced so that two never make a double tap, which would zoom the map. */
@@ -133,7 +140,14 @@ test('the first position loads the points; a move of exactly 300 m does not load
   expect(Number(loads[1].url.searchParams.get('latitude'))).toBeCloseTo(further.latitude, 9);
 });
 
-test('a tap on overlapping points highlights the last visited and shows its texts as text', async ({ page }) => {
+/** Zooms the map in to the group of markers at a place, by a tap on it, and waits for the zoom to end. */
+async function openGroup(page: Page, place: typeof HOME): Promise<void> {
+  await tap(page, place);
+  await expect.poll(async () => (await view(page)).zoom, { timeout: 5000 }).toBe(19);
+  await expect.poll(async () => (await view(page)).center.longitude, { timeout: 5000 }).toBeCloseTo(place.longitude, 5);
+}
+
+test('markers on one spot form a group; a tap on it zooms in, where a tap highlights the last visited and shows its texts as text', async ({ page }) => {
   let service: Record<string, unknown> = {};
   await shapePoints(page, (points) => {
     service = points[0];
@@ -145,7 +159,13 @@ test('a tap on overlapping points highlights the last visited and shows its text
   });
   await openMap(page);
   const box = infobox(page);
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('.record-map canvas').length)).toBeGreaterThan(0);
+  await page.waitForTimeout(500);
+  await page.getByTestId('record-map').screenshot({ path: test.info().outputPath('group.png') });
 
+  // A tap on the group opens nothing: it zooms in to the group, where its markers show on their own.
+  await openGroup(page, EAST);
+  await expect(box.root).toHaveCount(0);
   await expect(async () => {
     await tap(page, EAST);
     await expect(box.header).toHaveText('Lower <b>trap</b>', { timeout: 500 });
@@ -157,15 +177,17 @@ test('a tap on overlapping points highlights the last visited and shows its text
   expect(await yellowAt(page, EAST)).toBeGreaterThan(50);
 
   // An empty spot changes nothing; closing keeps the highlight; another point takes it over.
-  await tap(page, north(HOME, 250));
+  await tap(page, { latitude: EAST.latitude + 0.0003, longitude: EAST.longitude });
   await expect(box.header).toHaveText('Lower <b>trap</b>');
   await box.close.click();
   await expect(box.root).toHaveCount(0);
   expect(await yellowAt(page, EAST)).toBeGreaterThan(50);
+  await page.evaluate(() => (window as unknown as { recordMap: { map(): { getView(): { setZoom(z: number): void } } } }).recordMap.map().getView().setZoom(15));
   await tap(page, WEST);
   await expect(box.header).toHaveText('West trap');
-  expect(await yellowAt(page, EAST)).toBe(0);
   expect(await yellowAt(page, WEST)).toBeGreaterThan(50);
+  await openGroup(page, EAST);
+  expect(await yellowAt(page, EAST)).toBe(0);
 
   // "Open record" of a service point opens the service record.
   const records = collectRequests(page, '/record');
@@ -194,14 +216,15 @@ test('a neighbourhood of 40,000 points: taps on it find and highlight points as 
   });
   await openMap(page);
   const box = infobox(page);
-  // The last visited (the first in the list, drawn lowest) is the one shown, and it is highlighted.
   await expect(async () => {
-    await tap(page, EAST);
-    await expect(box.header).toHaveText('First in the list', { timeout: 500 });
+    await tap(page, WEST);
+    await expect(box.header).toHaveText('Middle of the list', { timeout: 500 });
   }).toPass({ timeout: 15_000 });
+  // The last visited (the first in the list, drawn lowest) is the one shown, and it is highlighted.
+  await openGroup(page, EAST);
+  await tap(page, EAST);
+  await expect(box.header).toHaveText('First in the list');
   expect(await yellowAt(page, EAST)).toBeGreaterThan(50);
-  await tap(page, WEST);
-  await expect(box.header).toHaveText('Middle of the list');
 });
 
 test('a point without a position empties the display with two alerts; a short position is left out', async ({ page, alerts }) => {
@@ -311,4 +334,96 @@ test('saving the same open record again moves its marker', async ({ page }) => {
     await expect(details.code).toHaveText('NEW', { timeout: 500 });
   }).toPass();
   await expect(details.header).toHaveText(name);
+});
+
+test('the legend lists exactly the colours and statuses of the points in view, and follows the view', async ({ page }) => {
+  const FAR = { latitude: HOME.latitude - 0.05, longitude: HOME.longitude + 0.05 };
+  await shapePoints(page, (points) => {
+    const service = points[0];
+    const near = (dLat: number, dLon: number) => [HOME.latitude + dLat, HOME.longitude + dLon];
+    return [
+      { ...service, id: 'g1', code: 'T', color: 'green', status: 'Active', point: near(0.001, 0) },
+      { ...service, id: 'g2', code: 'P', color: 'green', status: 'Active', point: near(-0.001, 0) },
+      { ...service, id: 'r1', code: 'T', color: 'red', status: 'Sprung', point: near(0, 0.001) },
+      { ...service, id: 'far', code: 'T', color: 'grey', status: 'Removed', point: at(FAR) },
+    ];
+  });
+  await openMap(page);
+  await page.getByTestId('legend-button').click();
+  const entries = page.getByTestId('legend-entry');
+  await expect(entries.locator('.map-legend-label')).toHaveText(['Active', 'Sprung']);
+  await expect(entries.locator('.map-legend-codes')).toHaveText(['T, P', 'T']);
+  await expect(entries.locator('.map-legend-count')).toHaveText(['2', '1']);
+  await page.screenshot({ path: test.info().outputPath('legend.png') });
+
+  // Another place: only its own point is listed.
+  await page.evaluate(([lon, lat]) => {
+    const handle = (window as unknown as { recordMap: { map(): { getView(): { setCenter(c: number[]): void } } } }).recordMap;
+    const [x, y] = [(lon * Math.PI * 6378137) / 180, Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * 6378137];
+    handle.map().getView().setCenter([x, y]);
+  }, [FAR.longitude, FAR.latitude]);
+  await expect(entries.locator('.map-legend-label')).toHaveText(['Removed']);
+});
+
+test('a tapped point tells its distance and bearing from the volunteer, as worked out by hand', async ({ page }) => {
+  // Worked out by hand (haversine on a sphere of 6371 km, initial great-circle bearing).
+  const TABLE = [
+    { id: 'a', point: [-36.952665, 174.664116], away: '200 m N (0°)' },
+    { id: 'b', point: [-36.954465, 174.666616], away: '222 m E (90°)' },
+    { id: 'c', point: [-36.955965, 174.662116], away: '244 m SW (227°)' },
+    { id: 'd', point: [-36.950465, 174.667116], away: '519 m NE (31°)' },
+    { id: 'e', point: [-36.955365, 174.665016], away: '128 m SE (141°)' },
+  ];
+  await shapePoints(page, (points) => TABLE.map(({ id, point }) => ({ ...points[0], id, header: `Trap ${id}`, point })));
+  await openMap(page);
+  const box = infobox(page);
+  for (const { id, point, away } of TABLE) {
+    await expect(async () => {
+      await tap(page, { latitude: point[0], longitude: point[1] });
+      await expect(box.header).toHaveText(`Trap ${id}`, { timeout: 500 });
+    }).toPass();
+    await expect(box.root.getByTestId('infobox-away')).toHaveText(away);
+  }
+  await expect(box.root.locator('th').first()).toHaveText('FROM YOU');
+  await page.screenshot({ path: test.info().outputPath('distance.png') });
+});
+
+/** A finger drags the map by (dx, dy) pixels. */
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  const box = (await page.getByTestId('record-map').boundingBox())!;
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 8; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: x + (dx * step) / 8, y: y + (dy * step) / 8 }] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+test('"My location" centres the map at the first tap and follows the volunteer until the map is panned by hand', async ({ page, context }) => {
+  await shapePoints(page, () => []);
+  await openMap(page);
+  await expect.poll(async () => (await view(page)).center.latitude).toBeCloseTo(HOME.latitude, 5);
+  // Looking elsewhere first: a pan by hand.
+  await dragMap(page, -120, -150);
+  await expect.poll(async () => (await view(page)).center.latitude).not.toBeCloseTo(HOME.latitude, 3);
+
+  // A phone is tapped (the framework drops a mouse click that comes right after a touch).
+  await page.getByTestId('location-button').tap();
+  await expect(page.getByTestId('location-button')).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(async () => (await view(page)).center.latitude).toBeCloseTo(HOME.latitude, 5);
+  // The volunteer walks 400 m north: the map goes with them.
+  const walked = north(HOME, 400);
+  await context.setGeolocation(walked);
+  await expect.poll(async () => (await view(page)).center.latitude, { timeout: 10_000 }).toBeCloseTo(walked.latitude, 5);
+
+  // A pan by hand ends following; the marker still moves, the map stays where it was panned to.
+  await dragMap(page, 100, 100);
+  await expect(page.getByTestId('location-button')).toHaveAttribute('aria-pressed', 'false');
+  await page.waitForTimeout(1500); // the pan glides to a stop
+  const panned = (await view(page)).center;
+  await context.setGeolocation(north(HOME, 800));
+  await page.waitForTimeout(2500);
+  expect((await view(page)).center.latitude).toBeCloseTo(panned.latitude, 6);
 });

@@ -47,12 +47,17 @@ function onDeviceReady(): void {
 
   // Not awaited: until the database is ready the tables answer "Database is not ready".
   const startedAt = Date.now();
-  void initDatabase().then(() =>
-    discardAbandonedPhotos(startedAt).catch((error: unknown) => {
+  void initDatabase().then(() => {
+    // Map downloads that a reload or a closed app cut short go on where they stopped.
+    // (Loaded apart: the downloader is not needed for the first screens.)
+    void import('./helpers/offline-areas')
+      .then((areas) => areas.resumeKeptAreas())
+      .catch((error: unknown) => logger.warn('Kept areas not taken up:', (error as Error)?.message ?? String(error)));
+    return discardAbandonedPhotos(startedAt).catch((error: unknown) => {
       // Database not ready: the photos wait for the next start.
       logger.warn('Photos of unsaved forms not discarded:', (error as Error)?.message ?? String(error));
-    }),
-  );
+    });
+  });
   runSyncProccess();
   setInterval(() => {
     platform.geolocation.getCurrentPosition({ enableHighAccuracy: true }).catch(() => {

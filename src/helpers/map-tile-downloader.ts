@@ -1,4 +1,3 @@
-import { shallowRef } from 'vue';
 import { platform, TransferError } from '../platform';
 import { downloadLimitMs } from '../api/limits';
 import { preflight } from '../api/account';
@@ -8,6 +7,9 @@ import type { StatusBarHandle } from '../storage';
 import { tileHosts } from '../tile-hosts';
 import { frameworkAlert } from '../ui/alert';
 import { logger } from '../logger';
+import { downloadActivity, queuedAreas } from './download-activity';
+
+export { downloadActivity } from './download-activity';
 
 /*
  * Topographic tiles for use without reception: the whole country at small scales and one area at
@@ -157,20 +159,6 @@ export interface AreaDownloadOptions extends Omit<DownloadOptions, 'area'> {
   only?: readonly string[];
 }
 
-/** What the running download is doing, for the screens that show it. */
-export interface DownloadActivity {
-  areaId: string;
-  /** The index of the file being settled, of `total`. */
-  index: number;
-  total: number;
-  errors: number;
-  /** Waiting for the connection to return. */
-  paused: boolean;
-}
-
-export const downloadActivity = shallowRef<DownloadActivity | null>(null);
-/** Areas whose download waits for the running one, in order. */
-export const queuedAreas = shallowRef<readonly string[]>([]);
 
 interface Job {
   readonly area: areas.AreaDefinition;

@@ -112,3 +112,35 @@ export function parseCoordinates(text: string): number[][] {
       .filter((value) => !Number.isNaN(value) && value !== 0),
   );
 }
+
+/** Initial great-circle bearing from `from` to `to`, in degrees clockwise from north, 0 to under 360. */
+export function calculateBearing(from: LatLng, to: LatLng): number {
+  const phi1 = radians(from.latitude);
+  const phi2 = radians(to.latitude);
+  const dLambda = radians(to.longitude - from.longitude);
+  const y = Math.sin(dLambda) * Math.cos(phi2);
+  const x = Math.cos(phi1) * Math.sin(phi2) - Math.sin(phi1) * Math.cos(phi2) * Math.cos(dLambda);
+  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+}
+
+const COMPASS_POINTS = ['N', 'NE', 'E', 'SE', 'S', 'SW', 'W', 'NW'];
+
+/** The nearest of the eight compass points to a bearing in degrees. */
+export function compassPoint(bearing: number): string {
+  return COMPASS_POINTS[Math.round((((bearing % 360) + 360) % 360) / 45) % 8];
+}
+
+/** A distance as a volunteer reads it: whole metres under a kilometre, then kilometres. */
+export function distanceText(metres: number): string {
+  if (metres < 1000) return `${Math.round(metres)} m`;
+  if (metres < 10_000) return `${(metres / 1000).toFixed(1)} km`;
+  return `${Math.round(metres / 1000)} km`;
+}
+
+/** How far a place is from the volunteer and in which direction: "230 m NE (45°)"; "Here" within a metre. */
+export function distanceAndBearing(from: LatLng, to: LatLng): string {
+  const metres = calculateDistance(from, to);
+  if (metres < 1) return 'Here';
+  const bearing = Math.round(calculateBearing(from, to)) % 360;
+  return `${distanceText(metres)} ${compassPoint(bearing)} (${bearing}°)`;
+}

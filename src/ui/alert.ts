@@ -20,6 +20,21 @@ export function frameworkAlert(text: string): Promise<void> {
   });
 }
 
+/**
+ * The framework's two-button question, titled "Kestrom": resolves true for OK, false for Cancel.
+ * The text is shown as text.
+ */
+export function frameworkConfirm(text: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const app = f7;
+    if (!app?.dialog) {
+      resolve(window.confirm(text));
+      return;
+    }
+    app.dialog.confirm(escapeHtml(text).replace(/\n/g, '<br>'), DIALOG_TITLE, () => resolve(true), () => resolve(false));
+  });
+}
+
 /** The plain alert: the web view's own blocking alert box, without the framework title. */
 export function plainAlert(text: string): void {
   window.alert(text);

@@ -1,6 +1,6 @@
 import RenderFeature from 'ol/render/Feature';
 import type { FeatureLike } from 'ol/Feature';
-import { Icon, Style } from 'ol/style';
+import { Circle as CircleStyle, Fill, Icon, Stroke, Style, Text } from 'ol/style';
 import { fromLonLat } from 'ol/proj';
 import type VectorSource from 'ol/source/Vector';
 import type { MarkerImage, MarkerPlan } from '../../helpers/map-points';
@@ -72,9 +72,19 @@ export function replaceMarkerStyle(marker: FeatureLike, style: Style | undefined
 }
 
 /**
+ * A marker at another place ([longitude, latitude]). Markers are read-only, so it is made again,
+ * with its data, its style and any style that replaces it.
+ */
+export function movedMarker(marker: Marker, lonLat: [number, number]): Marker {
+  const moved = markerFeature(lonLat, marker.get('data'), marker.get('style') as Style);
+  const replaced = replacedStyles.get(marker);
+  if (replaced) replacedStyles.set(moved, replaced);
+  return moved;
+}
+
+/**
  * Moves a marker to another place ([longitude, latitude]), from the source that holds it to `to`
- * (the same one by default). Markers are read-only, so it is made again there, with its data, its
- * style and any style that replaces it; the answer is the new marker.
+ * (the same one by default); the answer is the new marker.
  */
 export function moveMarker(
   from: VectorSource<Marker>,
@@ -82,13 +92,36 @@ export function moveMarker(
   lonLat: [number, number],
   to: VectorSource<Marker> = from,
 ): Marker {
-  const moved = markerFeature(lonLat, marker.get('data'), marker.get('style') as Style);
-  const replaced = replacedStyles.get(marker);
-  if (replaced) replacedStyles.set(moved, replaced);
+  const moved = movedMarker(marker, lonLat);
   from.removeFeature(marker);
   to.addFeature(moved);
   return moved;
 }
+
+// One style per count: a map shows a handful of group sizes.
+const groupStyles = new Map<string, Style>();
+
+/** The style of a group of overlapping markers: a round badge with the number of its markers. */
+export function groupStyle(count: number): Style {
+  const label = count > 999 ? '999+' : String(count);
+  let style = groupStyles.get(label);
+  if (!style) {
+    style = new Style({
+      image: new CircleStyle({ radius: 18, fill: new Fill({ color: '#0d47a1' }), stroke: new Stroke({ color: '#ffffff', width: 3 }) }),
+      text: new Text({ text: label, font: 'bold 14px sans-serif', fill: new Fill({ color: '#ffffff' }) }),
+    });
+    groupStyles.set(label, style);
+  }
+  return style;
+}
+
+/** A group of markers shown as one, at a place in map units, carrying its members under "group". */
+export function groupFeature(coordinate: [number, number], members: readonly Marker[]): Marker {
+  return new RenderFeature('Point', coordinate, [], 2, { group: members, style: groupStyle(members.length) }, undefined);
+}
+
+/** The markers a group stands for, or null for a marker of its own. */
+export const groupMembers = (marker: FeatureLike): readonly Marker[] | null => (marker.get('group') as readonly Marker[] | undefined) ?? null;
 
 /** Markers made in one go before the main thread is given back. */
 export const MARKERS_PER_SLICE = 5000;
