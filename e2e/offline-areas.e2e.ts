@@ -115,12 +115,11 @@ test('areas download, list with their size, show with the connection cut, and go
   const screen = currentPage(page, 'offline-areas');
   await expect(screen.getByTestId('no-areas')).toHaveText('No map areas are kept on this phone.');
 
-  await startDownload(page, 'Auckland Domain');
-  await waitForEnd(page);
-  await backToAreas(page);
-  await startDownload(page, 'Domain north');
-  await waitForEnd(page);
-  await backToAreas(page);
+  for (const area of ['Auckland Domain', 'Domain north']) {
+    await startDownload(page, area);
+    await backToAreas(page);
+    await expect(areaEntry(page, area).getByTestId('area-state')).toHaveText(/^Ready for use offline/, { timeout: 200_000 });
+  }
 
   const domain = tilesOf(DOMAIN);
   const north = tilesOf(NORTH);

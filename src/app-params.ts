@@ -2,6 +2,7 @@ import { getDevice } from 'framework7/lite';
 import { selectTheme } from './startup';
 import { DIALOG_TITLE } from './ui/alert';
 import { THEME_COLORS } from './theme-colors';
+import { colourScheme, darkModeOf } from './ui/colour-scheme';
 
 /** Chosen once, when the entry module loads. */
 export const theme = selectTheme(typeof location !== 'undefined' ? location.search : '');
@@ -20,6 +21,8 @@ export const appParams = {
   name: 'Kestrom',
   theme,
   colors: { ...THEME_COLORS },
+  // The phone's light or dark setting, unless a pick in the main menu overrides it.
+  darkMode: darkModeOf(colourScheme.value),
   dialog: { title: DIALOG_TITLE },
   // Long-press keeps the web view's own context menu (copy, paste in fields).
   touch: { disableContextMenu: false },

@@ -1,8 +1,9 @@
-// 1. Styles: the screen framework, the icon font, the map view and the app's own sheet.
+// 1. Styles: the screen framework, the icon font, the map view and the app's own sheets.
 import './framework';
 import 'material-icons/iconfont/filled.css';
 import 'ol/ol.css';
 import './styles/app.css';
+import './styles/dark.css';
 
 import { createApp } from 'vue';
 import { http } from './api/http';

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { calculateDistance, getCurrentPosition, parseCoordinates, positionNotice, DENIED_NOTICE, LOCATION_OFF_NOTICE, NO_FIX_NOTICE } from './map';
+import {
+  calculateBearing, calculateDistance, distanceAndBearing, getCurrentPosition, parseCoordinates, positionNotice, DENIED_NOTICE, LOCATION_OFF_NOTICE, NO_FIX_NOTICE,
+} from './map';
 import { POSITION_LIMIT_MS } from '../api/limits';
 import { setPlatform, type Position } from '../platform';
 import { createTestPlatform } from '../platform/node';
@@ -20,6 +22,26 @@ describe('calculateDistance', () => {
     const b = { latitude: -36.85, longitude: 174.76 };
     expect(calculateDistance(a, b)).toBeCloseTo(calculateDistance(b, a), 6);
     expect(calculateDistance(a, b)).toBeGreaterThan(0);
+  });
+});
+
+describe('distance and bearing from the volunteer', () => {
+  const here = { latitude: -36.954465, longitude: 174.664116 };
+  // Worked out by hand: haversine on a 6371 km sphere, initial great-circle bearing.
+  it.each([
+    [{ latitude: -36.952665, longitude: 174.664116 }, '200 m N (0°)'],
+    [{ latitude: -36.954465, longitude: 174.666616 }, '222 m E (90°)'],
+    [{ latitude: -36.955965, longitude: 174.662116 }, '244 m SW (227°)'],
+    [{ latitude: -36.963465, longitude: 174.664116 }, '1.0 km S (180°)'],
+    [{ latitude: -36.86667, longitude: 174.76667 }, '13 km NE (43°)'],
+    [{ latitude: -36.954468, longitude: 174.664116 }, 'Here'],
+  ])('to %o is %s', (there, text) => {
+    expect(distanceAndBearing(here, there)).toBe(text);
+  });
+
+  it('turns clockwise from north and stays under 360', () => {
+    expect(Math.round(calculateBearing(here, { latitude: here.latitude, longitude: here.longitude - 0.01 }))).toBe(270);
+    expect(calculateBearing(here, { latitude: here.latitude + 0.01, longitude: here.longitude - 1e-9 })).toBeLessThan(360);
   });
 });
 
