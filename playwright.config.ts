@@ -31,8 +31,8 @@ export default defineConfig<object, { engine: EngineName }>({
     // The cross-engine runs: the same flows through each engine's own driver, with the framework's
     // own transition times. Each starts its own service, so they need none of the one below.
     { name: 'chromium-road', testMatch: 'engines/road.engine.ts', use: { engine: 'chromium' } },
-    ...(skipped.has('gecko') ? [] : [{ name: 'gecko', testMatch: 'engines/road.engine.ts', use: { engine: 'gecko' } }]),
-    ...(skipped.has('webkit') ? [] : [{ name: 'webkit', testMatch: 'engines/webkit.engine.ts', use: { engine: 'webkit' } }]),
+    ...(skipped.has('gecko') ? [] : [{ name: 'gecko', testMatch: 'engines/road.engine.ts', use: { engine: 'gecko' as const } }]),
+    ...(skipped.has('webkit') ? [] : [{ name: 'webkit', testMatch: 'engines/webkit.engine.ts', use: { engine: 'webkit' as const } }]),
   ],
   webServer: {
     command: `node scripts/test-server.mjs`,

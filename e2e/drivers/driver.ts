@@ -74,12 +74,11 @@ export async function waitUntil(what: string, check: () => Promise<boolean>, tim
   for (;;) {
     try {
       if (await check()) return;
-      last = null;
     } catch (error) {
       last = error;
     }
     if (Date.now() > until) {
-      const reason = last instanceof Error ? `: ${last.message.split('\n')[0]}` : '';
+      const reason = last instanceof Error ? ` (last error: ${last.message.split('\n')[0]})` : '';
       throw new Error(`Timed out after ${timeout} ms waiting for ${what}${reason}`);
     }
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -110,10 +110,12 @@ export function tapLanded(el: Element): boolean {
  */
 export function setIfNotTyped(el: Element, value: string): boolean {
   const input = el as HTMLInputElement;
-  if (input.tagName === 'TEXTAREA' || ['text', 'search', 'email', 'password', 'tel', 'url', 'number'].includes(input.type)) return false;
+  const typed = input.tagName === 'TEXTAREA' || ['text', 'search', 'email', 'password', 'tel', 'url', 'number'].includes(input.type);
+  // Emptying is the same for every kind of field.
+  if (typed && value !== '') return false;
   const setter = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(input), 'value')!.set!;
   setter.call(input, value);
   input.dispatchEvent(new Event('input', { bubbles: true }));
   input.dispatchEvent(new Event('change', { bubbles: true }));
-  return true;
+  return !typed;
 }

@@ -19,7 +19,7 @@ export interface WebKitOptions {
   readonly viewport: { width: number; height: number };
 }
 
-const ELEMENT = 'element-6066-11e4-a52f-4f735466cecf';
+const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 type ElementRef = { [ELEMENT]: string };
 
 class WebDriverError extends Error {
@@ -134,9 +134,13 @@ async function webkitDriver(session: string, child: ChildProcess, stop: () => vo
     return found ? found[ELEMENT] : null;
   };
   // The window holds a toolbar above the page; size the window so the page gets the asked height.
-  const inner = await run<{ w: number; h: number }>(() => ({ w: innerWidth, h: innerHeight }), null);
-  const rect = (await send('GET', '/window/rect')) as { width: number; height: number };
-  await send('POST', '/window/rect', { width: options.viewport.width + (rect.width - inner.w), height: options.viewport.height + (rect.height - inner.h) });
+  // Measured twice: the first resize can change the toolbar's share.
+  for (let round = 0; round < 2; round++) {
+    const inner = await run<{ w: number; h: number }>(() => ({ w: innerWidth, h: innerHeight }), null);
+    const rect = (await send('GET', '/window/rect')) as { width: number; height: number };
+    await send('POST', '/window/rect', { width: options.viewport.width + (rect.width - inner.w), height: options.viewport.height + (rect.height - inner.h) });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 
   return {
     engine: 'webkit',
@@ -196,7 +200,8 @@ async function webkitDriver(session: string, child: ChildProcess, stop: () => vo
         if (!element) return false;
         const ref = { [ELEMENT]: element };
         if (await send('POST', '/execute/sync', { script: `return ${callSource(setIfNotTyped, 'arguments[0], arguments[1]')};`, args: [ref, value] })) return true;
-        await send('POST', `/element/${element}/clear`, {});
+        // Emptied as select-all and delete would (the driver's own clear leaves the app's model behind).
+        await send('POST', '/execute/sync', { script: `${callSource(setIfNotTyped, 'arguments[0], ""')}; return null;`, args: [ref] });
         if (value !== '') await send('POST', `/element/${element}/value`, { text: value });
         return true;
       }, waitOptions.timeout);

@@ -18,6 +18,7 @@ export interface EngineWorkerFixtures {
 export const test = base.extend<{ shot: (name: string) => Promise<string>; onFailure: void }, EngineWorkerFixtures>({
   engine: ['chromium', { option: true, scope: 'worker' }],
   service: [
+    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const service = await startService();
       await use(service);

@@ -87,8 +87,11 @@ export async function changeUser(d: Driver): Promise<void> {
 
 /** Opens the left panel from the screen on show, and lets it finish sliding in. */
 export async function openMenu(d: Driver): Promise<void> {
+  await d.evaluate(() => {
+    const panel = document.querySelector('.panel-left') as HTMLElement & { __openedAt?: number };
+    panel.__openedAt = 0;
+    panel.addEventListener('panel:opened', () => (panel.__openedAt = Date.now()), { once: true });
+  });
   await d.tap({ role: 'link', name: 'Menu' }, { within: '.view-main .page-current' });
-  await waitUntil('the menu open', () =>
-    d.evaluate(() => (document.querySelector('.panel-left') as unknown as { f7Panel?: { opened: boolean } } | null)?.f7Panel?.opened === true),
-  );
+  await waitUntil('the menu open', () => d.evaluate(() => ((document.querySelector('.panel-left') as { __openedAt?: number } | null)?.__openedAt ?? 0) > 0));
 }

@@ -51,3 +51,9 @@ export async function tapPoint(d: Driver, place: Place, header: string, timeout 
     await new Promise((resolve) => setTimeout(resolve, 600));
   }
 }
+
+/** The map's back link, to the front page. */
+export async function leaveMap(d: Driver): Promise<void> {
+  await d.tap({ role: 'link', name: 'Back' }, { within: SCREEN.map });
+  await d.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
+}

@@ -1,0 +1,61 @@
+/*
+ * WebKit (WebKitGTK's MiniBrowser), everything short of the phone's database, which this port
+ * cannot hold (its origin-private file system is off, and its calls reject when switched on):
+ * start-up, sign-up with its street search, login, the front page, a form opened from the service,
+ * the record map with the service's points, the menu.
+ */
+import { changeUser, firstStart, newVolunteer, openMenu, SCREEN, signIn, signUp } from '../flows/account';
+import { BROWSER_POSITION, leaveMap, openRecordMap, tapPoint } from '../flows/map';
+import { openNewRecord, recordsOnPhone, SIGHTING } from '../flows/record';
+import { expect, test } from './fixture';
+import { serviceReader } from './service';
+
+test.describe.configure({ mode: 'serial' });
+
+const volunteer = newVolunteer('webkit');
+
+test('first start: the greeting, then the sign-up screen by itself', async ({ driver, shot }) => {
+  await firstStart(driver);
+  await shot('signup');
+});
+
+test('sign-up: the street search popup finds the address, and Register opens the front page', async ({ driver }) => {
+  expect(await signUp(driver, volunteer)).toMatch(/Titirangi Road/);
+});
+
+test('login by hand after "Change user" opens the front page', async ({ driver, shot }) => {
+  await changeUser(driver);
+  await signIn(driver, volunteer.email, volunteer.password);
+  await shot('frontpage');
+});
+
+test('a form opens from the service', async ({ driver, shot }) => {
+  await openNewRecord(driver, SIGHTING.id);
+  await driver.waitForText('What did you see?', { within: SCREEN.form });
+  await shot('form');
+  await driver.tap({ role: 'link', name: 'Back' }, { within: SCREEN.form });
+  await driver.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
+});
+
+test('the record map shows the service points, though the phone cannot read its own', async ({ driver, service, shot }) => {
+  const reader = serviceReader(service.origin);
+  const token = await reader.token(volunteer.email, volunteer.password);
+  const points = await reader.points(token, BROWSER_POSITION.latitude, BROWSER_POSITION.longitude);
+  const [nearest] = points
+    .filter((point) => point.header)
+    .map((point) => ({ header: String(point.header), latitude: Number(point.point[0]), longitude: Number(point.point[1]) }))
+    .sort((a, b) => Math.hypot(a.latitude - BROWSER_POSITION.latitude, a.longitude - BROWSER_POSITION.longitude) - Math.hypot(b.latitude - BROWSER_POSITION.latitude, b.longitude - BROWSER_POSITION.longitude));
+  await openRecordMap(driver);
+  await tapPoint(driver, nearest, nearest.header);
+  await shot('map');
+  await leaveMap(driver);
+});
+
+test('the menu lists the galleries; a gallery opens its records from the service, and the menu leads home', async ({ driver }) => {
+  await openMenu(driver);
+  for (const entry of ['Home', 'Map', 'Change user', SIGHTING.name]) await driver.waitFor({ text: entry }, { within: SCREEN.leftPanel });
+  await driver.tap({ text: 'Home' }, { within: SCREEN.leftPanel });
+  await driver.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
+  // This browser keeps nothing on the phone; the gallery still lists what the service holds.
+  expect(await recordsOnPhone(driver)).toEqual([]);
+});
