@@ -4,7 +4,7 @@
  */
 import type { ElementHandle, Page } from '@playwright/test';
 import { DEFAULT_TIMEOUT, describeTarget, waitUntil, type Driver, type Target, type WaitOptions } from './driver';
-import { armTap, findTarget, tapLanded, textShown } from './in-page';
+import { armTap, findTarget, setIfNotTyped, tapLanded, textShown } from './in-page';
 
 export function playwrightDriver(page: Page, origin: string): Driver {
   const alerts: string[] = [];
@@ -66,7 +66,11 @@ export function playwrightDriver(page: Page, origin: string): Driver {
         const element = await find(target, options);
         if (!element) return false;
         try {
-          await element.fill(value, { timeout: 2000 });
+          // Text goes in as keystrokes, as on the other engines (some fields listen for keys only).
+          if (!(await element.evaluate(setIfNotTyped, value))) {
+            await element.fill('', { timeout: 2000 });
+            await page.keyboard.type(value);
+          }
           return true;
         } finally {
           await element.dispose();

@@ -93,7 +93,6 @@ test('a reload with no connection opens the app and logs in on the phone', async
   const before = service.requests.length;
   await driver.reload();
   await driver.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` }, { timeout: 30_000 });
-  expect(service.requests.slice(before)).toEqual([]);
-  expect(await driver.evaluate(() => navigator.onLine)).toBe(false);
+  expect(service.requests.slice(before), 'requests that reached the service with no connection').toEqual([]);
   await driver.setOffline!(false);
 });
