@@ -14,17 +14,20 @@ export interface GeckoOptions {
   readonly firefox: string;
   readonly origin: string;
   readonly viewport: { width: number; height: number };
+  /** How long the start may take before it counts as failed. */
+  readonly startTimeoutMs?: number;
 }
 
-export async function launchGecko({ firefox, origin, viewport }: GeckoOptions): Promise<Driver> {
+export async function launchGecko({ firefox, origin, viewport, startTimeoutMs = START_TIMEOUT_MS }: GeckoOptions): Promise<Driver> {
   // A profile of its own, so runs side by side share nothing and nothing is left behind.
   const profile = mkdtempSync(join(tmpdir(), 'kestrom-gecko-'));
   let browser: Browser;
   try {
+    // puppeteer-core ends a browser that does not answer in time; the outer limit is a backstop.
     browser = await within(
-      START_TIMEOUT_MS,
-      puppeteer.launch({ browser: 'firefox', executablePath: firefox, headless: true, userDataDir: profile, timeout: START_TIMEOUT_MS, protocolTimeout: 60_000 }),
-      () => new Error(`no answer within ${START_TIMEOUT_MS / 1000} s`),
+      startTimeoutMs + 5000,
+      puppeteer.launch({ browser: 'firefox', executablePath: firefox, headless: true, userDataDir: profile, timeout: startTimeoutMs, protocolTimeout: 60_000 }),
+      () => new Error(`no answer within ${startTimeoutMs / 1000} s`),
     );
   } catch (error) {
     rmSync(profile, { recursive: true, force: true });

@@ -13,10 +13,13 @@ import { callSource, EngineStartError, START_TIMEOUT_MS } from './source';
 export interface WebKitOptions {
   readonly driver: string;
   readonly browser: string;
-  readonly xvfbRun: string;
+  /** The virtual display's wrapper; null runs the driver on the display there is. */
+  readonly xvfbRun: string | null;
   readonly origin: string;
   /** The page's size; the MiniBrowser window cannot be narrower than its toolbar (447 px here). */
   readonly viewport: { width: number; height: number };
+  /** How long the start may take before it counts as failed. */
+  readonly startTimeoutMs?: number;
 }
 
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
@@ -45,7 +48,12 @@ function freePort(): Promise<number> {
 export async function launchWebKit(options: WebKitOptions): Promise<Driver> {
   const port = await freePort();
   // Its own process group, so closing ends the display, the driver and the browser together.
-  const child = spawn(options.xvfbRun, ['-a', '-s', '-screen 0 1280x1024x24', options.driver, `--port=${port}`], {
+  const [program, ...args] = [
+    ...(options.xvfbRun ? [options.xvfbRun, '-a', '-s', '-screen 0 1280x1024x24'] : []),
+    options.driver,
+    `--port=${port}`,
+  ];
+  const child = spawn(program, args, {
     detached: true,
     stdio: ['ignore', 'ignore', 'pipe'],
   });
@@ -63,10 +71,11 @@ export async function launchWebKit(options: WebKitOptions): Promise<Driver> {
   };
   const base = `http://127.0.0.1:${port}`;
   try {
-    const until = Date.now() + START_TIMEOUT_MS;
+    const limit = options.startTimeoutMs ?? START_TIMEOUT_MS;
+    const until = Date.now() + limit;
     for (;;) {
       if (exited) throw new Error(exited);
-      if (Date.now() > until) throw new Error(`no answer within ${START_TIMEOUT_MS / 1000} s ${output.trim()}`);
+      if (Date.now() > until) throw new Error(`no answer within ${limit / 1000} s ${output.trim()}`);
       const ready = await fetch(`${base}/status`, { signal: AbortSignal.timeout(1000) })
         .then((r) => r.ok)
         .catch(() => false);
