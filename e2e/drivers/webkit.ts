@@ -22,6 +22,8 @@ export interface WebKitOptions {
   readonly startTimeoutMs?: number;
 }
 
+/** The MiniBrowser window is never narrower than its toolbar. */
+const MIN_WIDTH = 447;
 const ELEMENT = 'element-6066-11e4-a52e-4f735466cecf';
 type ElementRef = { [ELEMENT]: string };
 
@@ -117,7 +119,11 @@ async function command(base: string, method: string, path: string, body?: unknow
 async function webkitDriver(session: string, child: ChildProcess, stop: () => void, options: WebKitOptions, version: string): Promise<Driver> {
   const alerts: string[] = [];
   /** One command; a plain alert in the way is kept, accepted, and the command sent again. */
-  const send = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+  /**
+   * One command; a plain alert in the way is kept and accepted. A command that acts (a tap, typing,
+   * a navigation) may itself have raised that alert, so it is not sent again; a look-up is.
+   */
+  const send = async (method: string, path: string, body?: unknown, acts = false): Promise<unknown> => {
     for (let attempt = 0; ; attempt++) {
       try {
         return await command(session, method, path, body);
@@ -125,10 +131,12 @@ async function webkitDriver(session: string, child: ChildProcess, stop: () => vo
         if (!(error instanceof WebDriverError) || error.error !== 'unexpected alert open' || attempt > 20) throw error;
         const text = (await command(session, 'GET', '/alert/text').catch(() => '')) as string;
         alerts.push(text);
-        await command(session, 'POST', '/alert/accept').catch(() => undefined);
+        await command(session, 'POST', '/alert/accept', {}).catch(() => undefined);
+        if (acts) return null;
       }
     }
   };
+  const act = (method: string, path: string, body?: unknown) => send(method, path, body, true);
   const run = async <R>(fn: (arg: never) => unknown, arg: unknown): Promise<R> => {
     const script =
       'const done = arguments[arguments.length - 1];' +
@@ -142,14 +150,20 @@ async function webkitDriver(session: string, child: ChildProcess, stop: () => vo
     const found = (await send('POST', '/execute/sync', { script: `return ${callSource(findTarget, 'arguments[0]')};`, args: [{ target, within: options.within }] })) as ElementRef | null;
     return found ? found[ELEMENT] : null;
   };
-  // The window holds a toolbar above the page; size the window so the page gets the asked height.
-  // Measured twice: the first resize can change the toolbar's share.
-  for (let round = 0; round < 2; round++) {
-    const inner = await run<{ w: number; h: number }>(() => ({ w: innerWidth, h: innerHeight }), null);
-    const rect = (await send('GET', '/window/rect')) as { width: number; height: number };
-    await send('POST', '/window/rect', { width: options.viewport.width + (rect.width - inner.w), height: options.viewport.height + (rect.height - inner.h) });
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+  // The window holds the browser's bars above the page, and they grow once a page has loaded: the
+  // window is sized to give the page the asked size after the first load.
+  let fitted = false;
+  const fit = async () => {
+    // A few rounds: the bars wrap onto more lines as the window narrows.
+    for (let round = 0; round < 4; round++) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      const inner = await run<{ w: number; h: number }>(() => ({ w: innerWidth, h: innerHeight }), null);
+      if (inner.h === options.viewport.height && inner.w <= Math.max(options.viewport.width, MIN_WIDTH)) break;
+      const rect = (await send('GET', '/window/rect')) as { width: number; height: number };
+      await send('POST', '/window/rect', { width: options.viewport.width + (rect.width - inner.w), height: options.viewport.height + (rect.height - inner.h) });
+    }
+    fitted = true;
+  };
 
   return {
     engine: 'webkit',
@@ -157,10 +171,11 @@ async function webkitDriver(session: string, child: ChildProcess, stop: () => vo
     origin: options.origin,
     alerts,
     async goto(path) {
-      await send('POST', '/url', { url: new URL(path, options.origin + '/').href });
+      await act('POST', '/url', { url: new URL(path, options.origin + '/').href });
+      if (!fitted) await fit();
     },
     async reload() {
-      await send('POST', '/refresh', {});
+      await act('POST', '/refresh', {});
     },
     async tap(target, waitOptions = {}) {
       await waitUntil(`a tap on ${describeTarget(target)}`, async () => {
@@ -170,7 +185,7 @@ async function webkitDriver(session: string, child: ChildProcess, stop: () => vo
         // something else: looked up and tapped again, as a person would.
         const ref = { [ELEMENT]: element };
         await send('POST', '/execute/sync', { script: `${callSource(armTap, 'arguments[0]')}; return null;`, args: [ref] });
-        await send('POST', `/element/${element}/click`, {});
+        await act('POST', `/element/${element}/click`, {});
         for (let i = 0; i < 5; i++) {
           const hit = await send('POST', '/execute/sync', { script: `return ${callSource(tapLanded, 'arguments[0]')};`, args: [ref] }).catch((error: unknown) => {
             // Gone from the page: the tap did what it does (closed a dialog, left a screen).
@@ -184,7 +199,7 @@ async function webkitDriver(session: string, child: ChildProcess, stop: () => vo
       }, waitOptions.timeout);
     },
     async tapAt(x, y) {
-      await send('POST', '/actions', {
+      await act('POST', '/actions', {
         actions: [
           {
             type: 'pointer',
@@ -211,7 +226,7 @@ async function webkitDriver(session: string, child: ChildProcess, stop: () => vo
         if (await send('POST', '/execute/sync', { script: `return ${callSource(setIfNotTyped, 'arguments[0], arguments[1]')};`, args: [ref, value] })) return true;
         // Emptied as select-all and delete would (the driver's own clear leaves the app's model behind).
         await send('POST', '/execute/sync', { script: `${callSource(setIfNotTyped, 'arguments[0], ""')}; return null;`, args: [ref] });
-        if (value !== '') await send('POST', `/element/${element}/value`, { text: value });
+        if (value !== '') await act('POST', `/element/${element}/value`, { text: value });
         return true;
       }, waitOptions.timeout);
     },

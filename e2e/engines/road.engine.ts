@@ -6,6 +6,7 @@
  */
 import { join } from 'node:path';
 import { changeUser, firstStart, newVolunteer, SCREEN, signIn, signUp } from '../flows/account';
+import { NO_SCAN_ALERTS, scanWithoutCamera } from '../flows/frontpage';
 import { BROWSER_POSITION, openRecordMap, tapPoint } from '../flows/map';
 import { fillSighting, openNewRecord, recordName, recordsOnPhone, saveAndReturn, SIGHTING, takePhoto } from '../flows/record';
 import { expect, test } from './fixture';
@@ -38,6 +39,12 @@ test('login by hand after "Change user" opens the front page', async ({ driver, 
   await signIn(driver, volunteer.email, volunteer.password);
   await shot('frontpage');
   expect(driver.alerts).toEqual([]);
+});
+
+test('"Scan QR" with no camera to give says so once, in plain words', async ({ driver }) => {
+  const alerts = await scanWithoutCamera(driver);
+  expect(alerts).toHaveLength(1);
+  expect(NO_SCAN_ALERTS).toContain(alerts[0]);
 });
 
 test('with no connection a cached form opens and a record with a photo is saved', async ({ driver, service, shot }) => {

@@ -6,6 +6,7 @@
  */
 import { changeUser, firstStart, newVolunteer, openMenu, SCREEN, signIn, signUp } from '../flows/account';
 import { BROWSER_POSITION, leaveMap, openRecordMap, tapPoint } from '../flows/map';
+import { NO_SCAN_ALERTS, scanWithoutCamera } from '../flows/frontpage';
 import { openNewRecord, recordsOnPhone, SIGHTING } from '../flows/record';
 import { expect, test } from './fixture';
 import { serviceReader } from './service';
@@ -58,4 +59,10 @@ test('the menu lists the galleries; a gallery opens its records from the service
   await driver.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
   // This browser keeps nothing on the phone; the gallery still lists what the service holds.
   expect(await recordsOnPhone(driver)).toEqual([]);
+});
+
+test('"Scan QR" with no camera to give says so once, in plain words', async ({ driver }) => {
+  const alerts = await scanWithoutCamera(driver);
+  expect(alerts).toHaveLength(1);
+  expect(NO_SCAN_ALERTS).toContain(alerts[0]);
 });

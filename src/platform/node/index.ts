@@ -61,7 +61,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     secureStorage,
     sealer,
     sql: createMemorySql(),
-    storage: { persist: async () => true },
+    storage: { persist: async () => true, estimate: async () => null },
     exitApp: () => undefined,
     ...overrides,
   };
