@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { changeUser, firstStart, newVolunteer, SCREEN, signIn, signUp } from '../flows/account';
 import { NO_SCAN_ALERTS, scanWithoutCamera } from '../flows/frontpage';
-import { BROWSER_POSITION, openRecordMap, tapPoint } from '../flows/map';
+import { BROWSER_POSITION, freeSpaceLine, leaveTileDownload, openRecordMap, openTileDownload, tapPoint } from '../flows/map';
 import { fillSighting, openNewRecord, recordName, recordsOnPhone, saveAndReturn, SIGHTING, takePhoto } from '../flows/record';
 import { expect, test } from './fixture';
 import { serviceReader } from './service';
@@ -45,6 +45,14 @@ test('"Scan QR" with no camera to give says so once, in plain words', async ({ d
   const alerts = await scanWithoutCamera(driver);
   expect(alerts).toHaveLength(1);
   expect(NO_SCAN_ALERTS).toContain(alerts[0]);
+});
+
+test('the map download screen tells the free space on the phone', async ({ driver, shot }) => {
+  await openTileDownload(driver);
+  await driver.waitFor({ css: '[data-testid="free-space"]' });
+  expect(await freeSpaceLine(driver)).toMatch(/^About \d+(\.\d)? [MG]B free for maps and records on this phone\.$/);
+  await shot('download');
+  await leaveTileDownload(driver);
 });
 
 test('with no connection a cached form opens and a record with a photo is saved', async ({ driver, service, shot }) => {

@@ -5,9 +5,10 @@
  * the record map with the service's points, the menu.
  */
 import { changeUser, firstStart, newVolunteer, openMenu, SCREEN, signIn, signUp } from '../flows/account';
-import { BROWSER_POSITION, leaveMap, openRecordMap, tapPoint } from '../flows/map';
+import { BROWSER_POSITION, freeSpaceLine, leaveMap, leaveTileDownload, openRecordMap, openTileDownload, tapPoint } from '../flows/map';
 import { NO_SCAN_ALERTS, scanWithoutCamera } from '../flows/frontpage';
 import { openNewRecord, recordsOnPhone, SIGHTING } from '../flows/record';
+import { waitUntil } from '../drivers/driver';
 import { expect, test } from './fixture';
 import { serviceReader } from './service';
 
@@ -65,4 +66,13 @@ test('"Scan QR" with no camera to give says so once, in plain words', async ({ d
   const alerts = await scanWithoutCamera(driver);
   expect(alerts).toHaveLength(1);
   expect(NO_SCAN_ALERTS).toContain(alerts[0]);
+});
+
+test('the map download screen leaves out the free space, which this engine does not tell', async ({ driver, shot }) => {
+  await openTileDownload(driver);
+  // The screen has settled once its areas have loaded.
+  await waitUntil('the offline areas listed', () => driver.evaluate(() => document.querySelectorAll('#offline-area-select option').length > 1));
+  expect(await freeSpaceLine(driver)).toBeNull();
+  await shot('download');
+  await leaveTileDownload(driver);
 });

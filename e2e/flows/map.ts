@@ -57,3 +57,25 @@ export async function leaveMap(d: Driver): Promise<void> {
   await d.tap({ role: 'link', name: 'Back' }, { within: SCREEN.map });
   await d.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
 }
+
+/**
+ * The tile download screen, which the app reaches by its route alone (no icon leads there): the
+ * main view's router is asked, as a screen would.
+ */
+export async function openTileDownload(d: Driver): Promise<void> {
+  await d.evaluate(() => {
+    const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(path: string): void } } } } };
+    root.f7.views.main.router.navigate('/map-download');
+  });
+  await d.waitForText('Select the map to be available offline:', { within: '.view-main .page-current[data-name="download-tiles"]' });
+}
+
+/** The line about free space on the tile download screen, or null when there is none. */
+export function freeSpaceLine(d: Driver): Promise<string | null> {
+  return d.evaluate(() => (document.querySelector('.page-current [data-testid="free-space"]') as HTMLElement | null)?.innerText ?? null);
+}
+
+export async function leaveTileDownload(d: Driver): Promise<void> {
+  await d.tap({ role: 'link', name: 'Back' }, { within: '.view-main .page-current[data-name="download-tiles"]' });
+  await d.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
+}
