@@ -2,7 +2,7 @@
  * The record map, written once for every engine: open it from the front page and tap a point of
  * the service to see its details.
  */
-import type { Driver } from '../drivers/driver';
+import { waitUntil, type Driver } from '../drivers/driver';
 import { SCREEN } from './account';
 
 /** Where a desktop browser stands (the app's fixed substitute for a position), and the map's zoom there. */
@@ -43,6 +43,8 @@ export async function tapPoint(d: Driver, place: Place, header: string, timeout 
     await d.tapAt(x, y);
     try {
       await d.waitForText(header, { within: '[data-testid="map-infobox"]', timeout: 1500 });
+      // The box fades in; what a person reads is the settled box.
+      await waitUntil('the details box settled', () => d.evaluate(() => getComputedStyle(document.querySelector('[data-testid="map-infobox"]')!).opacity === '1'));
       return;
     } catch (error) {
       if (Date.now() > until) throw new Error(`No point "${header}" answered a tap at ${Math.round(x)},${Math.round(y)}: ${(error as Error).message}`);
