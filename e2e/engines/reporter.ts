@@ -56,7 +56,7 @@ export default class EngineSummary implements Reporter {
       if (tests.length === 0) continue;
       const count = (outcome: ReturnType<TestCase['outcome']>) => tests.filter((test) => test.outcome() === outcome).length;
       const span = this.spans.get(project.title);
-      const wall = span && span.end > 0 ? `${((span.end - span.start) / 1000).toFixed(1)} s` : 'did not run';
+      const wall = span?.startError ? 'none: the engine did not start' : span && span.end > 0 ? `${((span.end - span.start) / 1000).toFixed(1)} s` : 'did not run';
       const label = LABELS[project.title] ?? project.title;
       const engine = span?.version ? ` (${span.version})` : '';
       const flaky = count('flaky');
