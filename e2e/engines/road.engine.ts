@@ -2,7 +2,9 @@
  * The whole road of a volunteer on an engine that holds the app's database (Gecko, and Chromium
  * through the same flows): first start, sign-up, login, a cached form opened and a record with a
  * photo saved with no connection, delivered once the connection is back and gone from the phone,
- * the record map with the service's points, and a reload with no connection that opens the app.
+ * the record map with the service's points, and a reload with the service stopped that opens the app.
+ * "No connection" is the driver's network emulation, so the page also sees the browser's offline and
+ * online events.
  */
 import { join } from 'node:path';
 import { changeUser, firstStart, newVolunteer, SCREEN, signIn, signUp } from '../flows/account';
@@ -103,11 +105,16 @@ test('the record map shows the service points around the volunteer', async ({ dr
   await shot('map');
 });
 
-test('a reload with no connection opens the app and logs in on the phone', async ({ driver, service }) => {
+test('a reload with the service stopped and no connection opens the app and logs in on the phone', async ({ driver, service }) => {
+  // Both: Firefox's own update check of the service worker script goes past BiDi's offline emulation.
   await driver.setOffline!(true);
-  const before = service.requests.length;
-  await driver.reload();
-  await driver.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` }, { timeout: 30_000 });
-  expect(service.requests.slice(before), 'requests that reached the service with no connection').toEqual([]);
-  await driver.setOffline!(false);
+  await service.stop();
+  try {
+    await driver.reload();
+    await driver.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` }, { timeout: 30_000 });
+    await driver.waitFor({ css: `.frontpage-icon[data-icon-id="${SIGHTING.id}"]` });
+  } finally {
+    await service.start();
+    await driver.setOffline!(false);
+  }
 });

@@ -9,10 +9,15 @@ export interface RunService {
   readonly origin: string;
   /** Paths of the requests that reached the service, in order (API paths without the common prefix). */
   readonly requests: readonly string[];
+  /** Stops answering: connections are refused, as with the service down. Its data stays. */
+  stop(): Promise<void>;
+  /** Answers again, on the same address. */
+  start(): Promise<void>;
   close(): Promise<void>;
 }
 
 export const API = '/mobile/1.5.61/api';
+const HOST = '127.0.0.1';
 
 export async function startService(): Promise<RunService> {
   const app: FastifyInstance = await buildServer({ inMemory: true, stagingDelayMs: 0, staticDir: 'dist' });
@@ -20,10 +25,38 @@ export async function startService(): Promise<RunService> {
   app.addHook('onRequest', async (request) => {
     requests.push(request.url.startsWith(API) ? request.url.slice(API.length) : request.url);
   });
-  // Every loopback address "localhost" names, whichever one the engine resolves it to.
-  await app.listen({ port: 0, host: 'localhost' });
+  // One loopback address (a secure context like "localhost"), so stopping closes the only listener.
+  await app.listen({ port: 0, host: HOST });
   const { port } = app.server.address() as { port: number };
-  return { origin: `http://localhost:${port}`, requests, close: () => app.close() };
+  let running = true;
+  const service: RunService = {
+    origin: `http://${HOST}:${port}`,
+    requests,
+    async stop() {
+      if (!running) return;
+      running = false;
+      await new Promise<void>((resolve) => {
+        app.server.close(() => resolve());
+        app.server.closeAllConnections();
+      });
+    },
+    async start() {
+      if (running) return;
+      await new Promise<void>((resolve, reject) => {
+        app.server.once('error', reject);
+        app.server.listen(port, HOST, () => {
+          app.server.off('error', reject);
+          resolve();
+        });
+      });
+      running = true;
+    },
+    async close() {
+      await service.start();
+      await app.close();
+    },
+  };
+  return service;
 }
 
 /** The service read from outside the browser, as the run's own check of what arrived. */
