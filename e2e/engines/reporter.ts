@@ -16,7 +16,7 @@ interface Span {
 const ENGINE_LINE = /\[engines\] \w+: (\S+)/;
 const START_ERROR = /((?:Gecko|WebKit) did not start .*)/;
 
-const LABELS: Record<string, string> = { desktop: 'Chromium suite', 'chromium-road': 'Chromium road', gecko: 'Gecko road', webkit: 'WebKit run' };
+const LABELS: Record<string, string> = { desktop: 'Chromium suite', field: 'Chromium field project', 'chromium-road': 'Chromium road', gecko: 'Gecko road', webkit: 'WebKit run' };
 
 export default class EngineSummary implements Reporter {
   private root: Suite | null = null;
