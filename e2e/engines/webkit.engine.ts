@@ -2,12 +2,14 @@
  * WebKit (WebKitGTK's MiniBrowser), everything short of the phone's database, which this port
  * cannot hold (its origin-private file system is off, and its calls reject when switched on):
  * start-up, sign-up with its street search, login, the front page, a form opened from the service,
- * the record map with the service's points, the menu.
+ * the record map with the service's points, the menu. And the road of a browser without durable
+ * storage: the front page says in one sentence that records cannot be kept, "Save" says why, nothing
+ * fails in the page and no alert comes back by itself.
  */
 import { changeUser, firstStart, newVolunteer, openMenu, SCREEN, signIn, signUp } from '../flows/account';
 import { BROWSER_POSITION, freeSpaceLine, leaveMap, leaveTileDownload, openRecordMap, openTileDownload, tapPoint } from '../flows/map';
 import { NO_SCAN_ALERTS, scanWithoutCamera } from '../flows/frontpage';
-import { openNewRecord, recordsOnPhone, SIGHTING } from '../flows/record';
+import { closeDialog, fillSighting, openNewRecord, pressSave, recordsOnPhone, SIGHTING } from '../flows/record';
 import { waitUntil } from '../drivers/driver';
 import { expect, test } from './fixture';
 import { serviceReader } from './service';
@@ -16,8 +18,21 @@ test.describe.configure({ mode: 'serial' });
 
 const volunteer = newVolunteer('webkit');
 
+// The app's words for a browser that cannot keep its database (its module needs the app's build settings).
+const RECORDS_NOT_KEPT = 'Records cannot be kept in this browser, so nothing you record here can be saved.';
+const NO_LASTING_STORAGE = 'This browser gives the app no lasting storage (a private window, or site storage turned off).';
+const STORAGE_REFUSED = 'This browser may delete records that are not yet sent';
+
+/** Errors the page did not handle, kept from the first start on (WebDriver cannot watch from before the load). */
+const pageErrors = (d: Parameters<typeof firstStart>[0]) => d.evaluate(() => (window as unknown as { __pageErrors?: string[] }).__pageErrors ?? []);
+
 test('first start: the greeting, then the sign-up screen by itself', async ({ driver, shot }) => {
   await firstStart(driver);
+  await driver.evaluate(() => {
+    const seen: string[] = ((window as unknown as { __pageErrors: string[] }).__pageErrors = []);
+    addEventListener('error', (event) => seen.push(String(event.message)));
+    addEventListener('unhandledrejection', (event) => seen.push(String((event.reason as Error)?.message ?? event.reason)));
+  });
   await shot('signup');
 });
 
@@ -25,16 +40,27 @@ test('sign-up: the street search popup finds the address, and Register opens the
   expect(await signUp(driver, volunteer)).toMatch(/Titirangi Road/);
 });
 
-test('login by hand after "Change user" opens the front page', async ({ driver, shot }) => {
+test('login by hand after "Change user" opens the front page, which says records cannot be kept here', async ({ driver, shot }) => {
   await changeUser(driver);
   await signIn(driver, volunteer.email, volunteer.password);
+  // One sentence says records cannot be kept; the warning about a browser that may delete them is moot.
+  await driver.waitForText(RECORDS_NOT_KEPT, { within: SCREEN.frontpage });
+  expect(await driver.evaluate((text) => document.body.innerText.includes(text), STORAGE_REFUSED)).toBe(false);
   await shot('frontpage');
 });
 
-test('a form opens from the service', async ({ driver, shot }) => {
+test('a form opens from the service, and "Save" says why the record cannot be kept', async ({ driver, shot }) => {
   await openNewRecord(driver, SIGHTING.id);
   await driver.waitForText('What did you see?', { within: SCREEN.form });
+  await fillSighting(driver, '2031-05-06T07:08', 'Seen from the WebKit run');
   await shot('form');
+  await pressSave(driver);
+  const why = `Error saving data: Database is not ready. ${NO_LASTING_STORAGE}`;
+  await driver.waitForText(why, { within: SCREEN.dialog });
+  await shot('save');
+  await closeDialog(driver, why);
+  // The form stays as it was, to be saved where records can be kept.
+  await driver.waitFor({ role: 'button', name: 'Save' }, { within: `${SCREEN.form} .form-actions` });
   await driver.tap({ role: 'link', name: 'Back' }, { within: SCREEN.form });
   await driver.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
 });
@@ -75,4 +101,15 @@ test('the map download screen leaves out the free space, which this engine does 
   expect(await freeSpaceLine(driver)).toBeNull();
   await shot('download');
   await leaveTileDownload(driver);
+});
+
+test('a sync interval later nothing has failed in the page and no alert has come back', async ({ driver }) => {
+  // The background loop runs every 30 s; without a database each run must fail quietly.
+  test.setTimeout(90_000);
+  const alerts = driver.alerts.length;
+  await new Promise((resolve) => setTimeout(resolve, 35_000));
+  expect(driver.alerts.slice(alerts)).toEqual([]);
+  expect(await driver.evaluate(() => document.querySelectorAll('.dialog.modal-in').length)).toBe(0);
+  expect(await pageErrors(driver)).toEqual([]);
+  await driver.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
 });
