@@ -9,7 +9,7 @@
 import { changeUser, firstStart, newVolunteer, openMenu, SCREEN, signIn, signUp } from '../flows/account';
 import { BROWSER_POSITION, freeSpaceLine, leaveMap, leaveTileDownload, openRecordMap, openTileDownload, tapPoint } from '../flows/map';
 import { NO_SCAN_ALERTS, scanWithoutCamera } from '../flows/frontpage';
-import { closeDialog, fillSighting, openNewRecord, pressSave, recordsOnPhone, SIGHTING } from '../flows/record';
+import { closeDialog, fillSighting, openNewRecord, pressSave, recordsOnPhone, SIGHTING, waitForDialog } from '../flows/record';
 import { waitUntil } from '../drivers/driver';
 import { expect, test } from './fixture';
 import { serviceReader } from './service';
@@ -56,7 +56,7 @@ test('a form opens from the service, and "Save" says why the record cannot be ke
   await shot('form');
   await pressSave(driver);
   const why = `Error saving data: Database is not ready. ${NO_LASTING_STORAGE}`;
-  await driver.waitForText(why, { within: SCREEN.dialog });
+  await waitForDialog(driver, why);
   await shot('save');
   await closeDialog(driver, why);
   // The form stays as it was, to be saved where records can be kept.

@@ -45,6 +45,17 @@ export async function saveAndReturn(d: Driver): Promise<void> {
   await d.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
 }
 
+/** Waits until the framework alert with this text is on show and has finished opening. */
+export async function waitForDialog(d: Driver, text: string): Promise<void> {
+  await d.waitForText(text, { within: SCREEN.dialog });
+  await waitUntil('the alert open', () =>
+    d.evaluate((css) => {
+      const dialog = document.querySelector(css);
+      return dialog !== null && getComputedStyle(dialog).opacity === '1' && !dialog.classList.contains('dialog-in-animating');
+    }, SCREEN.dialog),
+  );
+}
+
 /** Waits for the framework alert with this text and taps its button. */
 export async function closeDialog(d: Driver, text: string): Promise<void> {
   await d.waitForText(text, { within: SCREEN.dialog });
