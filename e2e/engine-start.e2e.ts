@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from '@playwright/test';
 import { launchGecko } from './drivers/gecko';
-import { EngineStartError } from './drivers/source';
+import { EngineStartError } from './drivers/start';
 import { launchWebKit } from './drivers/webkit';
 
 /*

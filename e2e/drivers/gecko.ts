@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEFAULT_TIMEOUT, describeTarget, waitUntil, type Driver, type Target, type WaitOptions } from './driver';
 import { armTap, findTarget, setIfNotTyped, tapLanded, textShown } from './in-page';
-import { EngineStartError, START_TIMEOUT_MS, within } from './source';
+import { EngineStartError, START_TIMEOUT_MS, within } from './start';
 
 export interface GeckoOptions {
   readonly firefox: string;

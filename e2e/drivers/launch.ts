@@ -8,7 +8,7 @@ import { findGecko, findWebKit } from '../../scripts/find-engines.mjs';
 import type { Driver, EngineName } from './driver';
 import { launchGecko } from './gecko';
 import { playwrightDriver } from './playwright';
-import { EngineStartError } from './source';
+import { EngineStartError } from './start';
 import { launchWebKit } from './webkit';
 
 /** A phone's screen. */

@@ -8,7 +8,8 @@ import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { DEFAULT_TIMEOUT, describeTarget, waitUntil, type Driver, type Target, type WaitOptions } from './driver';
 import { armTap, findTarget, setIfNotTyped, tapLanded, textShown } from './in-page';
-import { callSource, EngineStartError, START_TIMEOUT_MS } from './source';
+import { callSource } from './source';
+import { EngineStartError, START_TIMEOUT_MS } from './start';
 
 export interface WebKitOptions {
   readonly driver: string;
