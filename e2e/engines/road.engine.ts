@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { changeUser, firstStart, newVolunteer, SCREEN, signIn, signUp } from '../flows/account';
 import { NO_SCAN_ALERTS, scanWithoutCamera } from '../flows/frontpage';
 import { BROWSER_POSITION, freeSpaceLine, leaveTileDownload, openRecordMap, openTileDownload, tapPoint } from '../flows/map';
-import { fillSighting, openNewRecord, recordName, recordsOnPhone, saveAndReturn, SIGHTING, takePhoto } from '../flows/record';
+import { fillSighting, openNewRecord, readOutbox, recordName, saveAndReturn, SIGHTING, takePhoto } from '../flows/record';
 import { expect, test } from './fixture';
 import { serviceReader } from './service';
 
@@ -74,7 +74,7 @@ test('with no connection a cached form opens and a record with a photo is saved'
 
   expect(await connectivity(driver)).toEqual({ onLine: false, events: ['offline'] });
   expect(service.requests.slice(before), 'requests that reached the service with no connection').toEqual([]);
-  expect(await recordsOnPhone(driver)).toEqual([name]);
+  expect(await readOutbox(driver, () => shot('outbox'))).toEqual({ summary: '1 record and 1 photo waiting', records: [name] });
 });
 
 test('back online, the record and its photo reach the service and leave the phone', async ({ driver, service }) => {
@@ -87,7 +87,7 @@ test('back online, the record and its photo reach the service and leave the phon
   await expect.poll(async () => (await reader.records(token, SIGHTING.id, name)).map((row) => row.name), { timeout: 75_000, intervals: [2000] }).toEqual([name]);
   const [stored] = await reader.records(token, SIGHTING.id, name);
   await expect.poll(async () => (await reader.record(token, stored.id)).attachments?.length ?? 0, { timeout: 75_000, intervals: [2000] }).toBe(1);
-  await expect.poll(() => recordsOnPhone(driver), { timeout: 75_000, intervals: [5000] }).toEqual([]);
+  await expect.poll(() => readOutbox(driver), { timeout: 75_000, intervals: [5000] }).toEqual({ summary: 'Nothing waiting to be sent', records: [] });
 });
 
 test('the record map shows the service points around the volunteer', async ({ driver, service, shot }) => {

@@ -63,6 +63,37 @@ export async function closeDialog(d: Driver, text: string): Promise<void> {
   await d.waitForNoText(text);
 }
 
+export interface OutboxView {
+  /** Its line in figures: "1 record and 1 photo waiting", "Nothing waiting to be sent". */
+  readonly summary: string;
+  /** The names of the records waiting, newest first. */
+  readonly records: string[];
+}
+
+/**
+ * What the outbox (from the menu) says is still on the phone, then back to the front page;
+ * `whileOpen` runs on the screen (a screenshot, say).
+ */
+export async function readOutbox(d: Driver, whileOpen?: () => Promise<unknown>): Promise<OutboxView> {
+  const screen = '.view-main .page-current[data-name="outbox"]';
+  await openMenu(d);
+  await d.tap({ text: 'Outbox' }, { within: SCREEN.leftPanel });
+  await waitUntil('the outbox read', () =>
+    d.evaluate((css) => ((document.querySelector(`${css} [data-testid="outbox-summary"]`) as HTMLElement | null)?.innerText ?? '') !== '', screen),
+  );
+  const view = await d.evaluate(
+    (css) => ({
+      summary: (document.querySelector(`${css} [data-testid="outbox-summary"]`) as HTMLElement).innerText.trim(),
+      records: [...document.querySelectorAll<HTMLElement>(`${css} [data-testid="outbox-entry"] .item-title`)].map((row) => row.innerText.trim()),
+    }),
+    screen,
+  );
+  await whileOpen?.();
+  await d.tap({ role: 'link', name: 'Back' }, { within: screen });
+  await d.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
+  return view;
+}
+
 /**
  * The names of a form's records still kept on the phone, as its gallery in the menu lists them
  * (marked as not yet confirmed by the service), then back to the front page.
