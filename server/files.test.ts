@@ -39,7 +39,7 @@ describe('photo upload', () => {
     expect(readdirSync(photoDir)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
 
     const record = (await call(`${service.api}/record?id=5001`, { token })).body;
-    expect(record.attachments).toEqual([{ filename: 'x.jpg', uri: expect.stringMatching(/\/mobile\/1\.5\.61\/assets\/photo\/[0-9a-f]{32}\.jpg$/), date: expect.any(String) }]);
+    expect(record.attachments).toEqual([{ filename: 'x.jpg', uri: expect.stringMatching(/\/mobile\/1\.5\.61\/assets\/photo\/[0-9a-f]{32}\.jpg\?expires=\d+&sig=[\w-]+$/), date: expect.any(String) }]);
     const image = await fetch(record.attachments[0].uri);
     expect(image.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await image.arrayBuffer())).toEqual(jpeg);

@@ -126,7 +126,7 @@ describe('photo file names', () => {
     const added = readdirSync(join(dataDir, 'photos')).filter((name) => !before.has(name));
     expect(added).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
     const record = (await call(`${service.api}/record?id=5002`, { token })).body as { attachments: { filename: string; uri: string }[] };
-    const mine = record.attachments.find((a) => a.uri.endsWith('/' + added[0]));
+    const mine = record.attachments.find((a) => new URL(a.uri).pathname.endsWith('/' + added[0]));
     expect(mine?.filename).toBe(label);
   });
 });

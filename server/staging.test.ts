@@ -88,8 +88,9 @@ describe('staging without delay', () => {
     const body = record('44444444-4444-4444-8444-444444444444');
     expect((await send(body, 'wrong')).status).toBe(401);
     expect((await staged(body.id)).body).toBe('');
+    // A volunteer of another group (Wellington) sees nothing of it, staged or stored.
     await call(`${service.api}/signup`, {
-      body: { deviceId: 'browser', name: 'Other', email: 'other@example.org', mobile: '1', password: 'secret99', latitude: -36.9, longitude: 174.7 },
+      body: { deviceId: 'browser', name: 'Other', email: 'other@example.org', mobile: '1', password: 'secret99', latitude: -41.29, longitude: 174.78 },
     });
     const other = await login(service, 'other@example.org', 'secret99');
     await send(body);
