@@ -92,7 +92,8 @@ test('the password reset asks first, then reports what the service said', async 
 
   const cases = [
     { name: DEMO.username, alert: RESET_SENT },
-    { name: '<b>nobody</b> + "x"', alert: 'There is no account with that user name.' },
+    // A name without an account gets the same answer, so the screen cannot tell which names exist.
+    { name: '<b>nobody</b> + "x"', alert: RESET_SENT },
     { name: 'demo', cut: true, alert: 'Error: Error connecting to the server' },
   ];
   for (const item of cases) {

@@ -15,6 +15,7 @@ import { dataRoutes } from './routes/data.ts';
 import { fileRoutes, photoRoutes, MAX_PHOTO_BYTES, sweepPhotoFolder } from './routes/files.ts';
 import { markerRoutes, tileRoutes } from './routes/maps.ts';
 import { HashPool } from './hashing.ts';
+import { ImageStore } from './tile-drawing.ts';
 import { registerLimits } from './limits.ts';
 import { photoAddress, photoKey } from './photo-links.ts';
 import { pruneTokens } from './auth.ts';
@@ -89,6 +90,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.server.headersTimeout = Math.min(30_000, options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs);
   const staging = new Staging(db, options.stagingDelayMs ?? DEFAULTS.stagingDelayMs, (error) => app.log.error(error));
   const hashing = new HashPool();
+  const images = new ImageStore();
   const limits = await registerLimits(app);
   const key = photoKey(db);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
@@ -100,6 +102,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     photoKey: key,
     hashing,
     limits,
+    images,
     publicUrl: base,
     photoUri: (request, name) => photoAddress(key, base(request), name),
   };
@@ -211,7 +214,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onReady', async () => staging.start());
   app.addHook('onClose', async () => {
     staging.close();
-    await hashing.close();
+    await Promise.all([hashing.close(), images.close()]);
     db.close();
     if (tempPhotos) rmSync(photoDir, { recursive: true, force: true });
   });

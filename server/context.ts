@@ -3,6 +3,7 @@ import type { Db } from './db.ts';
 import type { Staging } from './staging.ts';
 import type { HashPool } from './hashing.ts';
 import type { Limits } from './limits.ts';
+import type { ImageStore } from './tile-drawing.ts';
 import { userForToken, type SessionUser } from './auth.ts';
 
 export const API_PREFIX = '/mobile/1.5.61/api';
@@ -17,6 +18,8 @@ export interface ServiceContext {
   photoKey: Buffer;
   hashing: HashPool;
   limits: Limits;
+  /** Tiles and marker images, drawn off the main thread and kept. */
+  images: ImageStore;
   /** Scheme, host and port under which clients reach the service, without a trailing "/". */
   publicUrl: (request: FastifyRequest) => string;
   /** The signed, expiring address of a stored photo, for the client of this request. */

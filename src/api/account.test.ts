@@ -148,7 +148,8 @@ describe('offline login', () => {
 
 describe('password reset', () => {
   it('sends the user name by the whole-URI rule: "+" kept, a blank as %20', async () => {
-    await expect(resetPassword('ann+lee smith')).rejects.toBe('There is no account with that user name.');
+    // The service answers a name without an account as it answers any other.
+    await expect(resetPassword('ann+lee smith')).resolves.toBeUndefined();
     expect(proxy.seen.at(-1)).toMatchObject({ method: 'POST', path: '/mobile/1.5.61/api/resetpassword?username=ann+lee%20smith' });
     await expect(resetPassword(DEMO.username)).resolves.toBeUndefined();
   });

@@ -130,7 +130,8 @@ export function encodeWholeUri(text: string): string {
 export async function resetPassword(username: string): Promise<void> {
   let reply: { success?: unknown; message?: unknown };
   try {
-    const answer = await http.post('/resetpassword?username=' + encodeWholeUri(username));
+    // The name also goes in a JSON body: the service takes resets only with one, so no other site's form can start them.
+    const answer = await http.post('/resetpassword?username=' + encodeWholeUri(username), { username });
     reply = (answer.data ?? {}) as typeof reply;
   } catch {
     throw new Error('Error connecting to the server');
