@@ -43,7 +43,8 @@ test('what is typed is sent as typed and a good login opens the front page', asy
   await login.username.fill(odd);
   await login.password.fill(odd);
   await login.signIn.click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('The user name or password is incorrect.');
+  // Longer than any e-mail address: the service says so rather than look it up.
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('A user name has at most 254 characters.');
   expect(logins.at(-1)!.body).toEqual({ username: odd, password: odd, applicationId: null });
   await closeFrameworkDialog(page);
   await signIn(page);

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin, ResolvedConfig } from 'vite';
 
@@ -31,7 +31,7 @@ export function precompress(): Plugin {
       sequential: true,
       order: 'post',
       handler() {
-        const outDir = join(config.root, config.build.outDir);
+        const outDir = resolve(config.root, config.build.outDir);
         for (const file of listFiles(outDir)) {
           if (!COMPRESSIBLE.test(file)) continue;
           const source = readFileSync(file);

@@ -194,9 +194,10 @@ export function openDatabase(options: { dataDir?: string; inMemory?: boolean }):
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Applies the schema steps not yet applied, up to `upTo` of them (all by default; tests stop early). */
+export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let step = current; step < MIGRATIONS.length; step++) {
+  for (let step = current; step < upTo; step++) {
     const change = MIGRATIONS[step];
     db.transaction(() => {
       if (typeof change === 'string') db.exec(change);

@@ -77,6 +77,8 @@ export interface StoreRecordInput {
   groupId: number | null;
   uuid?: string | null;
   id?: number;
+  /** The time of the change (default now): the processing time, for records from phones. */
+  at?: string;
 }
 
 /**
@@ -89,7 +91,7 @@ export function storeRecord(db: Db, input: StoreRecordInput, existing?: RecordRo
   const name = (form?.nameFormula ? createFormName(vm) : '') || input.sentName || input.formName;
   vm.recordName = name;
   const json = JSON.stringify(form ? saveFormat(vm) : { tabs: Array.isArray(input.values.tabs) ? input.values.tabs : [] });
-  const now = nowIso();
+  const now = input.at ?? nowIso();
   const run = db.transaction((): number => {
     let id: number;
     if (existing) {

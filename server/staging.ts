@@ -137,9 +137,12 @@ export class Staging {
       this.sql.drop.run(row.id);
       return;
     }
+    // Processing comes strictly after staging, even when there is no delay.
+    const processedAt = new Date(Math.max(Date.now(), Date.parse(row.staged_at) + 1)).toISOString();
     const recordId = storeRecord(
       this.db,
       {
+        at: processedAt,
         formId: form?.id ?? existing?.form_id ?? null,
         formName: formName || existing?.form_name || 'Record',
         values: body,
@@ -150,8 +153,6 @@ export class Staging {
       },
       existing,
     );
-    // Processing comes strictly after staging, even when there is no delay.
-    const processedAt = new Date(Math.max(Date.now(), Date.parse(row.staged_at) + 1)).toISOString();
     this.sql.markProcessed.run(processedAt, recordId, row.id);
   }
 

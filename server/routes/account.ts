@@ -170,7 +170,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const deviceId = typeof body.deviceId === 'string' ? body.deviceId.slice(0, 200) : null;
     const refusal = tooLong(email, password);
     if (refusal) return refusal;
-    if (name.length > 200 || mobile.length > 50) return { success: false, message: 'Please shorten your name or mobile number.' };
+    if (name.length > 2000 || mobile.length > 100) return { success: false, message: 'Please shorten your name or mobile number.' };
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) return { success: false, message: 'Please enter a valid email address.' };
     if (password.length < 6) return { success: false, message: 'Please choose a password of at least 6 characters.' };
     if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(usernameKey(email))) {
