@@ -188,6 +188,9 @@ export function openDatabase(options: { dataDir?: string; inMemory?: boolean }):
     // Every commit reaches the disk before it returns: a reply that acknowledges a write goes out only
     // after the write would survive a power cut (NORMAL could lose the last commits of a WAL).
     db.pragma('synchronous = FULL');
+    // Map reads (points near a place) touch pages all over the file: read them mapped, and keep more.
+    db.pragma('mmap_size = 268435456');
+    db.pragma('cache_size = -65536');
   }
   db.pragma('foreign_keys = ON');
   migrate(db);

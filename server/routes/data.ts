@@ -24,29 +24,29 @@ const DOTS_LIMIT = 1000;
  * The map points of a group around a position as a JSON list, nearest first. The search starts in a
  * small circle and widens until it holds the points to send (or reaches the radius): every point within
  * a circle lies in the box around it, so once the circle holds enough points the nearest ones are among
- * them, and a dense area costs a small box, not the whole radius. Only the points sent are read whole;
- * their stored texts are joined as they are.
+ * them, and a dense area costs a small box, not the whole radius. The stored point texts are joined as
+ * they are, without parsing.
  */
 export function neighbourhoodPointsJson(ctx: ServiceContext, lat: number, lng: number, groupId: number | null): string {
   if (groupId === null) return '[]';
+  // The point's text sits in the same row as its position, so reading it here costs no further lookup.
   const inBox = ctx.db.prepare(
-    `SELECT p.record_id AS id, p.lat, p.lng FROM points_index i JOIN points p ON p.record_id = i.id
+    `SELECT p.record_id AS id, p.lat, p.lng, p.json FROM points_index i JOIN points p ON p.record_id = i.id
      WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND i.group_id = ?`,
   );
   let radius = Math.min(300, NEIGHBOURHOOD_RADIUS_M);
   for (;;) {
     const box = boxAround(lat, lng, radius);
-    const near = (inBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng, groupId) as { id: number; lat: number; lng: number }[])
-      .map((r) => ({ id: r.id, d: distanceMetres(lat, lng, r.lat, r.lng) }))
-      .filter((x) => x.d <= radius);
+    const rows = inBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng, groupId) as { id: number; lat: number; lng: number; json: string }[];
+    const near = rows.map((r) => ({ r, d: distanceMetres(lat, lng, r.lat, r.lng) })).filter((x) => x.d <= radius);
     if (near.length >= NEIGHBOURHOOD_LIMIT || radius >= NEIGHBOURHOOD_RADIUS_M) {
-      const json = ctx.db.prepare('SELECT json FROM points WHERE record_id = ?').pluck();
-      const chosen = near.sort((a, b) => a.d - b.d || a.id - b.id).slice(0, NEIGHBOURHOOD_LIMIT);
-      return `[${chosen.map((x) => json.get(x.id) as string).join(',')}]`;
+      const chosen = near.sort((a, b) => a.d - b.d || a.r.id - b.r.id).slice(0, NEIGHBOURHOOD_LIMIT);
+      return `[${chosen.map((x) => x.r.json).join(',')}]`;
     }
-    // Grow by the density seen so far (aiming a little past the count needed), at least 1.5 and at most 4 times.
-    const factor = Math.sqrt((1.5 * NEIGHBOURHOOD_LIMIT) / Math.max(near.length, 8));
-    radius = Math.min(NEIGHBOURHOOD_RADIUS_M, radius * Math.min(4, Math.max(1.5, factor)));
+    // Grow by the density seen so far (aiming a little past the count needed), at least 1.3 and at most 4
+    // times: every row read is a page of its own, so reading few more than needed is what keeps this fast.
+    const factor = Math.sqrt((1.2 * NEIGHBOURHOOD_LIMIT) / Math.max(near.length, 8));
+    radius = Math.min(NEIGHBOURHOOD_RADIUS_M, radius * Math.min(4, Math.max(1.3, factor)));
   }
 }
 
