@@ -4,6 +4,7 @@
 //   connections: throughput, p50 and p99;
 // - /preflight p50 at rest and while ten clients log in, first with the right passwords of ten accounts,
 //   then with wrong ones (target: within 3x of its value at rest);
+// - /preflight p50 while ten clients fetch tiles never drawn before;
 // - a wrong password for a known and for an unknown name: the answers take alike time.
 // Run: node --import tsx bench/server.bench.ts   (BENCH_POINTS, BENCH_SECONDS and BENCH_PORT can be set)
 import { spawn } from 'node:child_process';
@@ -184,6 +185,21 @@ try {
     console.log(`  while ten clients log in with their passwords: ${ms(right.p50)} ms (x${factor(right.p50).toFixed(2)}); logins ${JSON.stringify(right.answers)}`);
     console.log(`  while ten clients send wrong passwords:        ${ms(wrong.p50)} ms (x${factor(wrong.p50).toFixed(2)}); logins ${JSON.stringify(wrong.answers)}   target within 3x`);
 
+    // A flood of tiles never asked for before (each one drawn): drawn off the main thread, it leaves /preflight alone.
+    let flooding = true;
+    let tiles = 0;
+    const flood = Array.from({ length: CONNECTIONS }, async (_, loop) => {
+      for (let n = 0; flooding; n++) {
+        await timed(`http://127.0.0.1:${PORT}/tiles/topo/16/${40000 + loop * 1000 + (n % 1000)}/${20000 + Math.floor(n / 1000)}.png`);
+        tiles++;
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const duringTiles = await sampled(SECONDS);
+    flooding = false;
+    await Promise.all(flood);
+    console.log(`  while ten clients fetch new tiles:             ${ms(duringTiles.p50)} ms (x${factor(duringTiles.p50).toFixed(2)}); ${tiles} tiles drawn`);
+
     // A fresh start forgets the limits reached above.
     stop = await startAgain(stop);
     const record = (id: string) => ({ ...structuredClone(fixture), id, timestamp: id });
@@ -216,6 +232,7 @@ try {
     figure('/preflight p50 at rest', rest.p50);
     figure('/preflight p50, ten clients logging in', right.p50, `< ${ms(3 * rest.p50)} ms (3x)`, right.p50 < 3 * rest.p50);
     figure('/preflight p50, ten clients with wrong passwords', wrong.p50, `< ${ms(3 * rest.p50)} ms (3x)`, wrong.p50 < 3 * rest.p50);
+    figure(`/preflight p50, ten clients fetching new tiles (${tiles} drawn)`, duringTiles.p50);
     figure(`wrong password p50, known name (unknown ${ms(unknown)} ms)`, known);
     if (points.p95 >= 20 || right.p50 >= 3 * rest.p50 || wrong.p50 >= 3 * rest.p50) process.exitCode = 1;
   } finally {
