@@ -23,8 +23,8 @@ test('the app works under its content security policy: start-up, login, the reco
 
   await page.clock.install();
   await startToLogin(page);
-  const document = await page.request.get('/');
-  expect(document.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  const app = await page.request.get('/');
+  expect(app.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
   await signIn(page);
   await frontPage(page).icon(MAP_ICON).click();
   await expect(currentPage(page, 'map')).toBeVisible();
