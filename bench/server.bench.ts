@@ -216,10 +216,14 @@ try {
     console.table(rows);
 
     // A wrong password for a name with an account and for one without: both hashed, alike in time.
-    // Fresh names each time, so no limit is reached on the way.
-    const probe = async (name: (n: number) => string) => (await sequential(20, (n) => [`${api}/account`, post({ username: name(n), password: 'x' })])).p50;
-    const known = await probe((n) => `bench-${(n % ACCOUNTS) + 1}@example.org`);
-    const unknown = await probe((n) => `nobody-${n}@example.org`);
+    // Taken in turns, so the machine's own ups and downs fall on both; fresh names, so no limit is reached.
+    const [knownTimes, unknownTimes]: number[][] = [[], []];
+    for (let n = 0; n < 60; n++) {
+      const name = n % 2 === 0 ? `bench-${((n / 2) % ACCOUNTS) + 1}@example.org` : `nobody-${n}@example.org`;
+      (n % 2 === 0 ? knownTimes : unknownTimes).push((await timed(`${api}/account`, post({ username: name, password: 'x' }))).ms);
+    }
+    const known = percentile(knownTimes.sort((a, b) => a - b), 50);
+    const unknown = percentile(unknownTimes.sort((a, b) => a - b), 50);
     console.log(`wrong password, p50: known name ${ms(known)} ms, unknown name ${ms(unknown)} ms`);
 
     const figure = (measure: string, value: number, target?: string, met?: boolean) =>

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { call, login, photoUpload, startService, volunteer, type Service } from './test/helpers.ts';
 import { migrate } from './db.ts';
+import { checkPhotoAddress, photoAddress } from './photo-links.ts';
 
 const jpeg = readFileSync(new URL('./test/fixtures/tiny.jpg', import.meta.url));
 const fixture = JSON.parse(readFileSync(new URL('./test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
@@ -88,6 +89,17 @@ describe('reads of another group', () => {
     }
     url.search = '';
     expect((await call(url.href)).status).toBe(404);
+  });
+
+  it('lets a photo address lapse a day after it was given', () => {
+    const key = Buffer.alloc(32, 7);
+    const name = `${'c'.repeat(32)}.jpg`;
+    const given = Date.parse('2025-03-01T10:20:00Z');
+    const query = Object.fromEntries(new URL(photoAddress(key, 'http://x', name, given)).searchParams);
+    expect(checkPhotoAddress(key, name, query, given + 23 * 3600 * 1000)).toBe('ok');
+    expect(checkPhotoAddress(key, name, query, given + 26 * 3600 * 1000)).toBe('expired');
+    expect(checkPhotoAddress(Buffer.alloc(32, 8), name, query, given)).toBe('invalid');
+    expect(checkPhotoAddress(key, `${'d'.repeat(32)}.jpg`, query, given)).toBe('invalid');
   });
 });
 
