@@ -195,8 +195,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       setHeaders(res, path) {
         const name = basename(path).replace(/\.(br|gz)$/, '');
         res.setHeader('Content-Security-Policy', APP_CSP);
-        // The same address answers brotli, gzip or plain by Accept-Encoding: caches must keep them apart.
-        res.setHeader('Vary', 'Accept-Encoding');
+        // A compressed copy answers an address that also has a plain one: caches must keep them apart.
+        if (/\.(br|gz)$/.test(path)) res.setHeader('Vary', 'Accept-Encoding');
         if (name === 'sw.js') {
           // The worker lives at the root and may control the whole origin.
           res.setHeader('Service-Worker-Allowed', '/');
