@@ -252,10 +252,15 @@ export interface StorageDurability {
    */
   persist(): Promise<boolean>;
   /**
-   * What the app's stored data takes and how much the device lets it take, in bytes, where the
-   * device says. Never fails: null where it cannot tell.
+   * How much the app's storage holds and may hold, in bytes. Never fails: null where the device
+   * cannot tell.
    */
-  estimate(): Promise<{ usage: number; quota: number } | null>;
+  estimate(): Promise<StorageEstimateFigures | null>;
+}
+
+export interface StorageEstimateFigures {
+  readonly usage: number;
+  readonly quota: number;
 }
 
 /** New releases of the app itself, once one is on the phone and waits to take over. */
