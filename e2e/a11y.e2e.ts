@@ -50,6 +50,7 @@ const AFTER_LOGIN: { name: string; path: string; page: string }[] = [
   { name: 'record map', path: '/map', page: 'map' },
   { name: 'offline map', path: '/offline-map', page: 'offline-map' },
   { name: 'tile download', path: '/map-download', page: 'download-tiles' },
+  { name: 'offline areas', path: '/offline-areas', page: 'offline-areas' },
   { name: 'community selection', path: '/select-code', page: 'select-code' },
   { name: 'a form tab with its embedded map', path: '/record/5001', page: 'form' },
 ];

@@ -308,9 +308,10 @@ export const NO_SPACE_MESSAGE =
   'Free some space, then tap "Update" in Offline areas to go on.';
 
 async function fetchAll(job: Job): Promise<DownloadResult> {
-  await job.prepared;
   const { area, list, statusBar } = job;
+  // Said at once, before the tables are written: the status line shows as the download starts.
   void store.dispatch('startMapDownload', { style: area.style, statusBar, totalFiles: list.length });
+  await job.prepared;
   let known: Set<string>;
   try {
     known = await areas.storedTilesOf(area.id);

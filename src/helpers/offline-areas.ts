@@ -54,7 +54,7 @@ export async function readKept(): Promise<KeptOnPhone> {
     areas.tileUsage(),
     platform.storage.estimate(),
   ]);
-  return { areas: kept.filter((area) => area.state !== 'removing'), pointSets: sets, tiles, estimate };
+  return { areas: kept, pointSets: sets, tiles, estimate };
 }
 
 /**

@@ -39,6 +39,7 @@ export function areaStateLine(area: KeptArea, running: DownloadActivity | null, 
     const progress = `Downloading: ${running.index.toLocaleString('en-NZ')} / ${running.total.toLocaleString('en-NZ')}`;
     return running.paused ? `${progress} · ${PAUSED_NOTE}` : progress;
   }
+  if (area.state === 'removing') return 'Removing from this phone…';
   if (queued) return 'Waiting for the download before it';
   if (area.state === 'downloading') return 'Waiting to go on';
   if (area.state === 'stopped') {
@@ -52,7 +53,7 @@ export function areaStateLine(area: KeptArea, running: DownloadActivity | null, 
 
 /** The state of an area as a word for styling: ready, busy, or needs attention. */
 export function areaTone(area: KeptArea, running: DownloadActivity | null, queued: boolean): 'ready' | 'busy' | 'attention' {
-  if ((running && running.areaId === area.id) || queued || area.state === 'downloading') return 'busy';
+  if ((running && running.areaId === area.id) || queued || area.state === 'downloading' || area.state === 'removing') return 'busy';
   if (area.state === 'done' && area.failed === 0 && area.storedFiles === area.files) return 'ready';
   return 'attention';
 }
