@@ -10,26 +10,43 @@ const MAP_ICON = '591230';
 const SIGHTING = '1004';
 const LINE_C = '5003'; // a trap line whose traps download as dots
 const OFFLINE = 'Offline: showing points kept on this phone';
+const NOTHING_KEPT = 'No map is kept on this phone for this place. Download an area in Offline areas to see it without reception.';
 
 type Place = { latitude: number; longitude: number };
 
-/** The screen pixel of a place while the map stands where the first position put it (zoom 15). */
-async function pixelOf(page: Page, place: Place, center: Place): Promise<{ x: number; y: number }> {
+interface RecordMapHandle {
+  pixelOf(lonLat: number[]): number[] | null;
+  map(): { getView(): { setCenter(c: number[]): void; setZoom(z: number): void } } | null;
+}
+
+/** The screen pixel of a place, as the record map's view stands now. */
+async function pixelOf(page: Page, place: Place): Promise<{ x: number; y: number }> {
   const box = await page.getByTestId('record-map').boundingBox();
   if (!box) throw new Error('no map on screen');
-  const resolution = (2 * Math.PI * 6378137) / 256 / 2 ** 15;
-  const mercator = (p: Place) => [(p.longitude * Math.PI * 6378137) / 180, Math.log(Math.tan(Math.PI / 4 + (p.latitude * Math.PI) / 360)) * 6378137];
-  const [x0, y0] = mercator(center);
-  const [x, y] = mercator(place);
-  return { x: box.x + box.width / 2 + (x - x0) / resolution, y: box.y + box.height / 2 - (y - y0) / resolution };
+  const pixel = await page.evaluate(([lon, lat]) => (window as unknown as { recordMap: RecordMapHandle }).recordMap.pixelOf([lon, lat]), [place.longitude, place.latitude]);
+  if (!pixel) throw new Error('no map view');
+  return { x: box.x + pixel[0], y: box.y + pixel[1] };
+}
+
+/** Centres the record map's view on a place at zoom 19, where no markers are grouped. */
+async function viewAt(page: Page, center: Place): Promise<void> {
+  await page.evaluate(([lon, lat]) => {
+    const view = (window as unknown as { recordMap: RecordMapHandle }).recordMap.map()?.getView();
+    view?.setZoom(19);
+    view?.setCenter([(lon * Math.PI * 6378137) / 180, Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * 6378137]);
+  }, [center.longitude, center.latitude]);
 }
 
 const infobox = (page: Page) => page.getByTestId('map-infobox');
 
-/** Taps a place until its point's box shows `text` (the first taps may come while the markers load). */
-async function tapPoint(page: Page, place: Place, center: Place, code: RegExp | string): Promise<void> {
+/**
+ * Taps a place until its point's box shows `text` (the first taps may come while the markers
+ * load), seen close up, where markers that overlap at the opening zoom stand apart.
+ */
+async function tapPoint(page: Page, place: Place, code: RegExp | string): Promise<void> {
+  await viewAt(page, place);
   await expect(async () => {
-    const { x, y } = await pixelOf(page, place, center);
+    const { x, y } = await pixelOf(page, place);
     await page.mouse.click(x, y);
     await expect(infobox(page).getByTestId('infobox-code')).toHaveText(code, { timeout: 1500 });
   }).toPass({ timeout: 30_000 });
@@ -84,7 +101,7 @@ test.describe('the record map on a phone', () => {
       await frontPage(page).icon(MAP_ICON).click();
       await expect(map).toBeVisible({ timeout: 10_000 });
       expect((await loaded).ok()).toBe(true);
-      await tapPoint(page, here, here, 'NEW');
+      await tapPoint(page, here, 'NEW');
       await expect(notice).toHaveCount(0);
       await map.getByRole('link', { name: 'Back' }).click();
       await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
@@ -94,10 +111,12 @@ test.describe('the record map on a phone', () => {
       await context.setOffline(true);
       const opened = Date.now();
       await frontPage(page).icon(MAP_ICON).click();
-      await expect(notice).toHaveText(OFFLINE, { timeout: 20_000 });
+      await expect(notice.first()).toHaveText(OFFLINE, { timeout: 20_000 });
       report(`record map offline: the line ${Date.now() - opened} ms after the tap`);
-      await tapPoint(page, here, here, 'NEW');
-      await tapPoint(page, dotPlace, here, dot.point.code);
+      // No area is kept here: the map says so rather than stay blank without a word.
+      await expect(notice).toHaveText([OFFLINE, NOTHING_KEPT]);
+      await tapPoint(page, here, 'NEW');
+      await tapPoint(page, dotPlace, dot.point.code);
       await page.screenshot({ path: test.info().outputPath('map-offline.png') });
       expect(alerts).toEqual([]);
     });
@@ -107,7 +126,7 @@ test.describe('the record map on a phone', () => {
       await context.setOffline(false);
       await loaded;
       await expect(notice).toHaveCount(0);
-      await tapPoint(page, here, here, 'NEW');
+      await tapPoint(page, here, 'NEW');
       expect(alerts).toEqual([]);
     });
   });
