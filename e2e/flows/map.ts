@@ -5,9 +5,8 @@
 import { waitUntil, type Driver } from '../drivers/driver';
 import { SCREEN } from './account';
 
-/** Where a desktop browser stands (the app's fixed substitute for a position), and the map's zoom there. */
+/** Where a desktop browser stands (the app's fixed substitute for a position). */
 export const BROWSER_POSITION = { latitude: -36.954465, longitude: 174.664116 };
-const ZOOM = 15;
 
 export interface Place {
   readonly latitude: number;
@@ -19,22 +18,25 @@ export async function openRecordMap(d: Driver): Promise<void> {
   await d.waitFor({ css: `${SCREEN.map} [data-testid="record-map"] canvas` }, { timeout: 20_000 });
 }
 
-/** The viewport pixel of a place while the map stands where the first position put it. */
+/** The viewport pixel of a place, as the record map's view stands now (the screen's test handle answers). */
 async function pixelOf(d: Driver, place: Place): Promise<{ x: number; y: number }> {
-  const box = await d.evaluate((css) => {
-    const rect = document.querySelector(css)!.getBoundingClientRect();
-    return { x: rect.x, y: rect.y, width: rect.width, height: rect.height };
-  }, `${SCREEN.map} [data-testid="record-map"]`);
-  const resolution = (2 * Math.PI * 6378137) / 256 / 2 ** ZOOM;
-  const mercator = (p: Place) => [(p.longitude * Math.PI * 6378137) / 180, Math.log(Math.tan(Math.PI / 4 + (p.latitude * Math.PI) / 360)) * 6378137];
-  const [x0, y0] = mercator(BROWSER_POSITION);
-  const [x, y] = mercator(place);
-  return { x: box.x + box.width / 2 + (x - x0) / resolution, y: box.y + box.height / 2 - (y - y0) / resolution };
+  const at = await d.evaluate(
+    ([css, lon, lat]) => {
+      const rect = document.querySelector(css as string)!.getBoundingClientRect();
+      const handle = (window as unknown as { recordMap?: { pixelOf(lonLat: number[]): number[] | null } }).recordMap;
+      const pixel = handle?.pixelOf([lon as number, lat as number]);
+      return pixel ? { x: rect.x + pixel[0], y: rect.y + pixel[1] } : null;
+    },
+    [`${SCREEN.map} [data-testid="record-map"]`, place.longitude, place.latitude],
+  );
+  if (!at) throw new Error('The record map has no view yet');
+  return at;
 }
 
 /**
  * Taps the marker of a place until the details box shows `header`: the markers appear once the
- * points have loaded and their images have come, so the first taps may find nothing.
+ * points have loaded and their images have come, so the first taps may find nothing; and markers
+ * that overlap show as a group, which a tap zooms in to, so the next tap finds the point itself.
  */
 export async function tapPoint(d: Driver, place: Place, header: string, timeout = 20_000): Promise<void> {
   const until = Date.now() + timeout;
