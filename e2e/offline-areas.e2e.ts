@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
+import { navigate } from './pages/form';
 import { currentPage, frameworkDialog, closeFrameworkDialog, SERVICE } from './pages/screens';
 
 test.use({ viewport: { width: 360, height: 640 } });
@@ -246,4 +247,53 @@ test('a full phone stops the download with a plain message and keeps what came; 
   await page.waitForTimeout(1500);
   expect(requests.length).toBe(stoppedAt);
   expect(await storedTiles(page)).toEqual(new Set());
+});
+
+test('failed files are listed by zoom and retried alone; a form\'s kept points are listed and go with their own marker images', async ({ page }) => {
+  await login(page);
+  let refused = 0;
+  await page.route('**/tiles/topo/15/**', (route) => {
+    refused++;
+    return route.fulfill({ status: 503, body: 'busy' });
+  });
+  await openOfflineAreas(page);
+  await startDownload(page, 'Auckland Domain');
+  await backToAreas(page);
+  const entry = areaEntry(page, 'Auckland Domain');
+  await expect(entry.getByTestId('area-state')).toHaveText(/^\d+ files could not be downloaded$/, { timeout: 120_000 });
+  await expect(entry.getByTestId('area-state')).toHaveText(`${refused} files could not be downloaded`);
+  await expect(entry.getByTestId('area-failed')).toHaveText([`Zoom 15: ${refused} files`]);
+  await page.screenshot({ path: test.info().outputPath('offline-areas-failed.png') });
+
+  // The retry asks for those files only.
+  await page.unroute('**/tiles/topo/15/**');
+  const requests = topoRequests(page);
+  await entry.getByRole('button', { name: 'Retry failed files' }).click();
+  await expect(entry.getByTestId('area-state')).toHaveText(/^Ready for use offline/, { timeout: 60_000 });
+  expect(requests).toHaveLength(refused);
+  expect(requests.every((path) => path.startsWith('/tiles/topo/15/'))).toBe(true);
+
+  // A trap line's points, kept from its form, are listed; removing them takes their marker images.
+  const markers = async () => [...(await storedTiles(page))].filter((path) => path.startsWith('markers/'));
+  const reply = page.waitForResponse((r) => r.url().includes(SERVICE + '/offlinerecord/dots'));
+  await navigate(page, '/record/5003/');
+  await currentPage(page, 'form').locator('.form-actions').getByRole('button', { name: 'SP_RefreshPage', exact: true }).click();
+  const dots = (await (await reply).json()) as unknown[];
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(`${dots.length} records saved`);
+  await closeFrameworkDialog(page);
+  await expect.poll(async () => (await markers()).length).toBeGreaterThan(0);
+  await navigate(page, '/offline-areas/');
+  const points = currentPage(page, 'offline-areas').getByTestId('offline-points-entry');
+  await expect(points.locator('.item-title')).toHaveText(['Line C - Auckland Domain']);
+  await expect(points.locator('.item-subtitle')).toHaveText(new RegExp(`^${dots.length} points · downloaded today`));
+  await points.getByRole('button', { name: 'Remove' }).click();
+  await frameworkDialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  await expect(currentPage(page, 'offline-areas').getByTestId('no-points')).toBeVisible();
+  expect(await markers()).toEqual([]);
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+
+  // The offline map's "Download" leads to the community's areas.
+  await currentPage(page, 'offline-areas').getByTestId('see-kept-maps').click();
+  await currentPage(page, 'offline-map').getByTestId('offline-download').click();
+  await expect(currentPage(page, 'download-tiles')).toBeVisible();
 });

@@ -85,6 +85,9 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect(currentPage(page, 'map')).toBeVisible();
     await page.getByTestId('legend-button').click();
     await shoot(page, `map-${scheme}`);
+    await navigate(page, '/offline-areas/');
+    await expect(currentPage(page, 'offline-areas').getByTestId('no-areas')).toBeVisible();
+    await shoot(page, `offline-areas-${scheme}`);
     await context.close();
   });
 }
