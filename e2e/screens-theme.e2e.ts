@@ -1,4 +1,5 @@
 import type { Browser, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { test, expect, openApp } from './support/app';
 import { frontPage } from './pages/frontpage';
 import { loginScreen } from './pages/login';
@@ -42,9 +43,15 @@ async function settled(page: Page): Promise<void> {
   await page.waitForTimeout(800);
 }
 
+/** Looks at the screen: a screenshot to read, and the accessibility check's serious findings (contrast above all). */
 async function shoot(page: Page, name: string): Promise<void> {
   await settled(page);
   await page.screenshot({ path: test.info().outputPath(`${name}.png`) });
+  const result = await new AxeBuilder({ page }).include('.view-main .page-current').analyze();
+  const findings = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  expect(findings, name).toEqual([]);
 }
 
 test('the screens follow the phone\'s dark setting, and "Screens" in the menu overrides it for good', async ({ browser }) => {
