@@ -8,7 +8,13 @@ export function percentile(values, p) {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
 }
 
-export const median = (values) => percentile(values, 50);
+/** The middle value; for an even count, halfway between the two middle ones. */
+export function median(values) {
+  if (values.length === 0) throw new Error('No values to take a median of');
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return Number.isInteger(middle) ? (sorted[middle - 1] + sorted[middle]) / 2 : sorted[Math.floor(middle)];
+}
 
 /** P(X <= k) for X ~ Binomial(n, 1/2). */
 function binomialAtMost(n, k) {

@@ -9,19 +9,25 @@ const CONTROL_WAIT_MS = 3_000;
 
 /**
  * Registers the app's service worker (offline shell and device files) and waits until it controls
- * the page, so device-file URLs resolve. Never fails: without it the app runs, minus those.
+ * the page, so device-file URLs resolve. A page it controls already (every start after the first)
+ * does not wait: registering again checks the service for a newer worker, which on a poor or stalled
+ * connection takes round trips or never ends, and the worker in control serves the page meanwhile.
+ * Never fails: without it the app runs, minus those.
  */
 export async function startServiceWorker(url = 'sw.js'): Promise<void> {
   if (!('serviceWorker' in navigator)) {
     logger.warn('No service worker here: photos and offline tiles cannot be shown.');
     return;
   }
-  try {
-    await navigator.serviceWorker.register(new URL(url, document.baseURI), { scope: './' });
-  } catch (error) {
-    logger.warn('The service worker could not be registered:', (error as Error).message);
-    return;
-  }
+  const registering = navigator.serviceWorker.register(new URL(url, document.baseURI), { scope: './' }).then(
+    () => true,
+    (error: unknown) => {
+      logger.warn('The service worker could not be registered:', (error as Error).message);
+      return false;
+    },
+  );
+  if (navigator.serviceWorker.controller) return;
+  if (!(await registering)) return;
   if (navigator.serviceWorker.controller) return;
   await new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
