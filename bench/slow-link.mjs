@@ -67,7 +67,6 @@ export async function startSlowLink(target) {
     client.on('data', (data) => {
       counts.up += data.length;
       counts.requests += (String(data).match(REQUEST_LINE) ?? []).length;
-      if (process.env.BENCH_DEBUG) for (const m of String(data).matchAll(/(GET|POST) (\S+)/g)) console.log(`  ${Math.round(performance.now())} ${current.rttMs} ${m[1]} ${m[2]}`);
       void open.then(() => relay(data, upstream, up, current.upKbps, current));
     });
     upstream.on('data', (data) => {

@@ -18,7 +18,7 @@ import { chromium } from '@playwright/test';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { startSlowLink } from './slow-link.mjs';
 import { takeTurns } from './turns.mjs';
-import { median, percentile, spread, versus } from './stats.mjs';
+import { median, spread, versus } from './stats.mjs';
 
 const PHONE_LINK = { rttMs: 150, downKbps: 1600, upKbps: 750 };
 const WARM_RTT = 300;
