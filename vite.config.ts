@@ -81,7 +81,7 @@ export default defineConfig(({ command, mode }) => {
       },
     },
     test: {
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
       environment: 'node',
       // Real crypto (600,000 PBKDF2 rounds per offline-login row) and a real service: give a loaded
       // machine room rather than fail on time.
