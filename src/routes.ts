@@ -4,8 +4,6 @@ import Startup from './components/startup.vue';
 import Frontpage from './components/frontpage.vue';
 import LeftPanel from './components/panels/left-panel.vue';
 import RightPanel from './components/panels/right-panel.vue';
-import * as formActions from './actions/form';
-import * as recordActions from './actions/record';
 import type { ViewModel } from './helpers/viewmodel';
 import { takeNavigationContext } from './navigation';
 import { progressIndicatorAfter } from './ui/progress';
@@ -15,6 +13,10 @@ import { logger } from './logger';
 type Context = Record<string, unknown>;
 
 const signupForm = () => import('./components/signup/form.vue');
+
+// Loading forms and records (default values and their expressions among it) comes with the form screen.
+const formActions = () => import('./actions/form');
+const recordActions = () => import('./actions/record');
 
 interface ViewModelRoute {
   load: (id: string) => Promise<ViewModel>;
@@ -76,7 +78,7 @@ export const routes: Router.RouteParameters[] = [
   {
     path: '/form/:formId',
     async: viewModelRoute({
-      load: formActions.load,
+      load: async (id) => (await formActions()).load(id),
       param: 'formId',
       failure: 'Error loading data. Are you connected to the internet?',
       logError: true,
@@ -88,12 +90,12 @@ export const routes: Router.RouteParameters[] = [
   },
   {
     path: '/record/:recordId',
-    async: viewModelRoute({ load: recordActions.load, param: 'recordId', failure: 'Error loading data' }),
+    async: viewModelRoute({ load: async (id) => (await recordActions()).load(id), param: 'recordId', failure: 'Error loading data' }),
   },
   {
     path: '/offlinerecord/:recordId',
     async: viewModelRoute({
-      load: recordActions.loadOffline,
+      load: async (id) => (await recordActions()).loadOffline(id),
       param: 'recordId',
       failure: 'This record has already been saved to server. Please reload your search results',
     }),
@@ -101,7 +103,7 @@ export const routes: Router.RouteParameters[] = [
   {
     path: '/dotrecord/:recordId',
     async: viewModelRoute({
-      load: recordActions.loadDot,
+      load: async (id) => (await recordActions()).loadDot(id),
       param: 'recordId',
       failure: 'Something went wrong. Please resync your records.',
       then: (viewmodel) => logger.info('Dot record:', viewmodel),
