@@ -4,6 +4,7 @@ import Startup from './components/startup.vue';
 import Frontpage from './components/frontpage.vue';
 import LeftPanel from './components/panels/left-panel.vue';
 import RightPanel from './components/panels/right-panel.vue';
+import * as recordActions from './actions/record';
 import type { ViewModel } from './helpers/viewmodel';
 import { takeNavigationContext } from './navigation';
 import { progressIndicatorAfter } from './ui/progress';
@@ -14,14 +15,14 @@ type Context = Record<string, unknown>;
 
 const signupForm = () => import('./components/signup/form.vue');
 
-// Loading forms and records (default values and their expressions among it) comes with the form screen.
+// Loading a form (its default values and their expressions among it) comes with the form screen.
 const formActions = () => import('./actions/form');
-const recordActions = () => import('./actions/record');
 
 interface ViewModelRoute {
   load: (id: string) => Promise<ViewModel>;
   param: string;
-  failure: string;
+  /** The alert of a failed load; some routes tell their failures apart. */
+  failure: string | ((error: unknown) => string);
   /** A further step on the loaded view-model, before the form screen opens. */
   then?: (viewmodel: ViewModel, context: Context | undefined) => void;
   logError?: boolean;
@@ -49,9 +50,10 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
       const { default: FormScreen } = await formScreen;
       resolve({ component: FormScreen as Component }, { props: { viewmodel, context: routeContext } });
     } catch (error) {
-      if (route.logError) logger.error(route.failure, error);
+      const failure = typeof route.failure === 'string' ? route.failure : route.failure(error);
+      if (route.logError) logger.error(failure, error);
       reject();
-      void frameworkAlert(route.failure);
+      void frameworkAlert(failure);
     } finally {
       progress.done();
     }
@@ -90,20 +92,20 @@ export const routes: Router.RouteParameters[] = [
   },
   {
     path: '/record/:recordId',
-    async: viewModelRoute({ load: async (id) => (await recordActions()).load(id), param: 'recordId', failure: 'Error loading data' }),
+    async: viewModelRoute({ load: recordActions.load, param: 'recordId', failure: 'Error loading data' }),
   },
   {
     path: '/offlinerecord/:recordId',
     async: viewModelRoute({
-      load: async (id) => (await recordActions()).loadOffline(id),
+      load: recordActions.loadOffline,
       param: 'recordId',
-      failure: 'This record has already been saved to server. Please reload your search results',
+      failure: recordActions.offlineRecordFailure,
     }),
   },
   {
     path: '/dotrecord/:recordId',
     async: viewModelRoute({
-      load: async (id) => (await recordActions()).loadDot(id),
+      load: recordActions.loadDot,
       param: 'recordId',
       failure: 'Something went wrong. Please resync your records.',
       then: (viewmodel) => logger.info('Dot record:', viewmodel),

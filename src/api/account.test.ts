@@ -133,6 +133,29 @@ describe('offline login', () => {
     expect(store.state.galleries).toEqual(result.gallery);
   });
 
+  const portalPage = { kind: 'reply', status: 200, body: '<!doctype html><title>Sign in</title>', contentType: 'text/html' } as const;
+  it.each([
+    ['a captive portal answers every request, the probe included', () => portalPage],
+    ['the login answer is a sign-in page', (path: string) => (path.endsWith('/account') ? portalPage : { kind: 'pass' })],
+    ['the login answer is cut short', (path: string) => (path.endsWith('/account') ? { kind: 'reply', status: 200, body: '{"success": tr' } : { kind: 'pass' })],
+    ['the connection drops before the login answer', (path: string) => (path.endsWith('/account') ? { kind: 'reset-after-forward' } : { kind: 'pass' })],
+    ['a gateway answers the login with its own error page', (path: string) => (path.endsWith('/account') ? { ...portalPage, status: 502 } : { kind: 'pass' })],
+  ] as const)('logs in from the kept copy when %s', async (_case, fault) => {
+    useService(proxy.url);
+    proxy.rule = (request) => fault(request.path) as ReturnType<typeof proxy.rule>;
+    const result = await login(DEMO.username, DEMO.password, null);
+    expect(result).toMatchObject({ success: true, username: DEMO.username });
+    expect(store.state.auth.username).toBe(DEMO.username);
+  });
+
+  it.each([401, 429, 500])('takes a status %i with a JSON body as the service refusing, not as a lost connection', async (status) => {
+    useService(proxy.url);
+    replyTo('/account', status, { success: false, message: 'Refused' });
+    await expect(login(DEMO.username, DEMO.password, null)).rejects.toThrow(/^Invalid username or password$/);
+    expect(store.state.auth.username).toBeNull();
+    expect(getAuthToken()).toBe('another session');
+  });
+
   it.each([
     ['a wrong password', DEMO.username, 'demo12345'],
     ['a name in another case', 'Demo', DEMO.password],

@@ -138,13 +138,15 @@ describe('save', () => {
     expect((await recordRows()).size).toBe(0);
   });
 
-  it('a database that is not ready is reported with its message', async () => {
+  it('a browser without durable storage is reported with the message and why', async () => {
     device = createTestPlatform({ sql: { open: () => Promise.reject(new Error('no storage')) } });
     setPlatform(device);
     await init();
     const screen = createFormScreen(trapForm());
     await save(screen);
-    expect(alerts).toHaveBeenCalledWith('Error saving data: Database is not ready');
+    expect(alerts).toHaveBeenCalledWith(
+      'Error saving data: Database is not ready. This browser gives the app no lasting storage (a private window, or site storage turned off).',
+    );
     expect(screen.mode).toBe('edit');
   });
 });

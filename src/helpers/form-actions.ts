@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { frameworkAlert, plainAlert } from '../ui/alert';
 import { showProgressDialog } from '../ui/progress';
 import { logger } from '../logger';
+import { whyNotKept } from './durable-storage';
 
 export type FormMode = 'edit' | 'view';
 
@@ -68,7 +69,9 @@ export async function save(screen: FormScreen): Promise<void> {
       saved = await records.save(viewmodel);
     } catch (failure) {
       logger.error('The record could not be saved:', messageOf(failure));
-      void frameworkAlert(SAVE_FAILED_ALERT + messageOf(failure));
+      // When this browser cannot keep records at all, the volunteer is told why.
+      const why = whyNotKept();
+      void frameworkAlert(SAVE_FAILED_ALERT + messageOf(failure) + (why ? '. ' + why : ''));
       return;
     }
     viewmodel.id = saved.id;

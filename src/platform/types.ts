@@ -159,6 +159,16 @@ export interface UploadOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Send the whole file in one request (true is not supported on every device; the web never chunks). */
   readonly chunkedMode?: boolean;
+  /** The time limit of the whole upload, given the file's size in bytes; none when absent. */
+  readonly limitMs?: (bytes: number) => number;
+}
+
+export interface DownloadOptions {
+  /**
+   * The time limit of the download, given its size in bytes from the reply's headers (null until
+   * they have come, or when they do not say); none when absent.
+   */
+  readonly limitMs?: (bytes: number | null) => number;
 }
 
 export interface UploadResult {
@@ -167,11 +177,15 @@ export interface UploadResult {
 }
 
 export interface FileTransferService {
-  /** Fetches `url` and stores the reply as the local file `target`. Fails with a TransferError. */
-  download(url: string, target: string): Promise<void>;
+  /**
+   * Fetches `url` and stores the reply as the local file `target`. Fails with a TransferError; code
+   * "connection" also when the time limit runs out, and then nothing is stored.
+   */
+  download(url: string, target: string, options?: DownloadOptions): Promise<void>;
   /**
    * One multipart/form-data POST of the local file at `uri` to `url`. Fails with a TransferError,
-   * code "file-not-found" when no file is stored at `uri`.
+   * code "file-not-found" when no file is stored at `uri`, code "connection" when the time limit
+   * runs out (a reply after that is not read).
    */
   upload(uri: string, url: string, options: UploadOptions): Promise<UploadResult>;
 }
