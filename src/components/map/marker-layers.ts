@@ -135,9 +135,14 @@ export class MarkerLayers {
     return source ? moveMarker(source, marker, lonLat, this.top) : marker;
   }
 
-  /** Draws every layer again, after markers' styles have been replaced. */
-  redraw(): void {
-    for (const source of this.sources) source.changed();
+  /**
+   * Draws again the layers that hold `markers`, after their styles have been replaced; the others
+   * keep their images, so a tap among a huge neighbourhood shows its highlight in the next frame.
+   */
+  redraw(markers: readonly Marker[]): void {
+    for (const source of this.sources) {
+      if (markers.some((marker) => source.hasFeature(marker))) source.changed();
+    }
   }
 
   /** The markers under a pixel, as drawn now, topmost first. */
