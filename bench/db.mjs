@@ -140,7 +140,7 @@ runBenchmark('db', async () => {
         met: within || explained,
       },
       {
-        measure: `... the same less its ${(perSave - 1).toFixed(1)} flushes per save beyond IndexedDB's one (${perSave.toFixed(1)} per save, ${perFlush.toFixed(2)} ms each)`,
+        measure: `the same save less its flushes beyond IndexedDB's one, ${at} (${perSave.toFixed(1)} flushes per save, ${perFlush.toFixed(2)} ms each)`,
         value: round2(app - beyondOne),
         unit: 'ms',
         baseline: { label: 'IndexedDB strict, p50', value: round2(idb), unit: 'ms' },

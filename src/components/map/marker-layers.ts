@@ -10,8 +10,8 @@ import { getUid } from 'ol/util';
 import { markerStyleOf, moveMarker, type Marker } from './markers';
 import { pointsAtPixel } from './point-hits';
 
-/** Markers drawn in one frame: about a seventh of a second of drawing on a slow phone. */
-export const MARKERS_PER_LAYER = 10000;
+/** Markers drawn in one frame: well under a tenth of a second of drawing on a slow phone. */
+export const MARKERS_PER_LAYER = 5000;
 
 /** Which frame last had a marker layer draw its image afresh. */
 interface FrameBudget {
