@@ -112,8 +112,9 @@ test('the password reset asks first, then reports what the service said', async 
       await closeFrameworkDialog(page);
     });
   }
-  // The plus sign goes unencoded, the blank as %20, as a whole address is encoded.
-  expect(resets[1].url.search).toBe('?username=%3Cb%3Enobody%3C/b%3E%20+%20%22x%22');
+  // The name is one query value: its "+" and "/" encoded too, so the service reads it back whole.
+  expect(resets[1].url.search).toBe('?username=%3Cb%3Enobody%3C%2Fb%3E%20%2B%20%22x%22');
+  expect(resets[1].url.searchParams.get('username')).toBe(cases[1].name);
 });
 
 test('"Create an account" opens sign-up once a position is known', async ({ page }) => {

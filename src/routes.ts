@@ -76,7 +76,6 @@ export const routes: Router.RouteParameters[] = [
   { path: '/map', asyncComponent: () => import('./components/map/map.vue') },
   { path: '/offline-map', asyncComponent: () => import('./components/offline-map/offline-map.vue') },
   { path: '/map-download', asyncComponent: () => import('./components/map/download-tiles.vue') },
-  { path: '/map-control-demo/:fixture', asyncComponent: () => import('./components/form/map-control-demo.vue') },
   {
     path: '/form/:formId',
     async: viewModelRoute({

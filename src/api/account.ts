@@ -123,32 +123,23 @@ export async function rememberCredentials(credentials: Credentials): Promise<voi
   await platform.secureStorage.set(CREDENTIALS, JSON.stringify({ username: credentials.username, password: credentials.password }));
 }
 
-// Everything a whole URI may hold unencoded: unreserved marks and the reserved characters.
-const URI_SAFE = /^[A-Za-z0-9\-_.!~*'();,/?:&=+$#@]$/;
-const utf8 = new TextEncoder();
+// A lone surrogate has no UTF-8 form; it goes as U+FFFD instead of making the encoding throw.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
- * Percent-encodes a text the way a whole URI is encoded: letters, digits, - _ . ! ~ * ' ( ) and the
- * reserved ; , / ? : & = + $ # @ stay, everything else becomes its UTF-8 bytes. Unlike the built-in,
- * a lone surrogate is encoded as U+FFFD instead of throwing.
+ * Percent-encodes a text as one query component: everything but letters, digits and - _ . ! ~ * ' ( )
+ * becomes its UTF-8 bytes, so "+", "&", "#", "=" and "%" in a user name reach the service as
+ * themselves instead of a space, a new parameter or the end of the address.
  */
-export function encodeWholeUri(text: string): string {
-  let out = '';
-  for (const char of String(text)) {
-    if (char.length === 1 && URI_SAFE.test(char)) {
-      out += char;
-      continue;
-    }
-    for (const byte of utf8.encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
+export function encodeQueryValue(text: string): string {
+  return encodeURIComponent(String(text).replace(LONE_SURROGATE, '\ufffd'));
 }
 
 /** Asks the service to send a new password. Fails with the service's own text when it gives one. */
 export async function resetPassword(username: string): Promise<void> {
   let reply: { success?: unknown; message?: unknown };
   try {
-    const answer = await http.post('/resetpassword?username=' + encodeWholeUri(username));
+    const answer = await http.post('/resetpassword?username=' + encodeQueryValue(username));
     // A reply that is not the service's (a sign-in page) means the service was not reached.
     reply = expectOutcome(answer.data, 'a password reset answer');
   } catch {

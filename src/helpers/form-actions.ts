@@ -47,6 +47,9 @@ export const DESKTOP_POSITION = { latitude: -36.86667, longitude: 174.76667 };
 const messageOf = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : String((failure as { message?: unknown })?.message ?? failure);
 
+/** A failure as a screen shows it: an error as "Error: " and its message, a plain text unchanged. */
+const shownFailure = (failure: unknown): string => (typeof failure === 'string' ? failure : 'Error: ' + messageOf(failure));
+
 /**
  * Checks the required controls (hidden tabs too), then stores the record on the phone. A new record
  * gets its id, the screen turns to view mode and the photos queued before the record had an id are
@@ -128,7 +131,7 @@ export async function getLocation(screen: FormScreen): Promise<void> {
   try {
     enabled = await (diagnostics.isGpsLocationEnabled ? diagnostics.isGpsLocationEnabled() : diagnostics.isLocationAvailable());
   } catch (failure) {
-    plainAlert(messageOf(failure));
+    plainAlert(shownFailure(failure));
     return;
   }
   if (!enabled) return;

@@ -234,6 +234,14 @@ export interface StorageDurability {
   persist(): Promise<boolean>;
 }
 
+/** New releases of the app itself, once one is on the phone and waits to take over. */
+export interface AppUpdates {
+  /** Calls `listener` when a new version is ready (at once when one is); answers the way to stop. */
+  onReady(listener: () => void): () => void;
+  /** Starts the app again on the version that is ready. */
+  restart(): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export interface Platform {
@@ -253,6 +261,7 @@ export interface Platform {
   readonly sealer: Sealer;
   readonly sql: SqlService;
   readonly storage: StorageDurability;
+  readonly updates: AppUpdates;
   /** Ends the app; where the platform cannot, closes the window. */
   exitApp(): void;
 }

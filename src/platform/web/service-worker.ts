@@ -1,4 +1,5 @@
 import { logger } from '../../logger';
+import { watchForUpdates } from './app-update';
 
 /**
  * How long the first start waits for the newly installed service worker to take the page (later
@@ -19,15 +20,17 @@ export async function startServiceWorker(url = 'sw.js'): Promise<void> {
     logger.warn('No service worker here: photos and offline tiles cannot be shown.');
     return;
   }
-  const registering = navigator.serviceWorker.register(new URL(url, document.baseURI), { scope: './' }).then(
-    () => true,
-    (error: unknown) => {
-      logger.warn('The service worker could not be registered:', (error as Error).message);
-      return false;
-    },
-  );
-  if (navigator.serviceWorker.controller) return;
-  if (!(await registering)) return;
+  const registering = navigator.serviceWorker.register(new URL(url, document.baseURI), { scope: './' }).catch((error: unknown) => {
+    logger.warn('The service worker could not be registered:', (error as Error).message);
+    return null;
+  });
+  // A page the worker controls already takes its registration as the browser keeps it, which needs
+  // no network.
+  const registration = (navigator.serviceWorker.controller && (await navigator.serviceWorker.getRegistration())) || (await registering);
+  if (!registration) return;
+  // A release waiting from before is taken now, before the app does anything: the page starts again
+  // on it in a moment, so nothing starts here unless that fails to happen.
+  if (watchForUpdates(registration)) await new Promise((resolve) => setTimeout(resolve, CONTROL_WAIT_MS));
   if (navigator.serviceWorker.controller) return;
   await new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
