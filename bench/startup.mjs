@@ -73,6 +73,31 @@ async function shownAt(page, name, within = GIVE_UP_MS) {
   return page.evaluate((n) => window.benchShown[n], name);
 }
 
+/**
+ * The bytes of a first visit as the page's own resource timing has them (headers and bodies as sent,
+ * compressed where the service compresses): the document and every file asked for before the
+ * start-up screen showed, the globe image counted apart once it has come.
+ */
+async function sentBeforeStartup(page, shownAtMs) {
+  await page.waitForFunction(() => [...document.images].some((image) => image.src.endsWith('/globe.gif') && image.complete), null, { timeout: GIVE_UP_MS });
+  await page.waitForTimeout(500); // the last entries are recorded once their responses end
+  const entries = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+      url: e.name,
+      start: e.startTime,
+      // A response from the memory cache (an image asked for twice) has no transfer size; its body as sent stands in.
+      bytes: e.transferSize || e.encodedBodySize,
+    })),
+  );
+  let total = 0;
+  let globe = 0;
+  for (const { url, start, bytes } of entries) {
+    if (new URL(url).pathname.endsWith('/globe.gif')) globe += bytes;
+    else if (start <= shownAtMs) total += bytes;
+  }
+  return { total, globe };
+}
+
 // The database runs in its own worker, off the page's thread: its scripts are counted apart.
 const workerScript = /\/(sql\.worker|sqlite3)[^/]*\.js$/;
 
@@ -123,10 +148,11 @@ runBenchmark('startup', async () => {
       const startup = await shownAt(page, 'startup');
       if (startup === null) throw new Error('the start-up screen did not come on a first visit');
       const toStartup = link.take();
+      const sent = await sentBeforeStartup(page, startup);
       const signup = await shownAt(page, 'signup');
       if (signup === null) throw new Error('the sign-up screen did not come on a first visit');
       const toSignup = link.take();
-      firstVisits.push({ startup, signup, toStartup, toSignup: { down: toStartup.down + toSignup.down, up: toStartup.up + toSignup.up, requests: toStartup.requests + toSignup.requests, connections: toStartup.connections + toSignup.connections } });
+      firstVisits.push({ startup, signup, sent, toStartup, toSignup: { down: toStartup.down + toSignup.down, up: toStartup.up + toSignup.up, requests: toStartup.requests + toSignup.requests, connections: toStartup.connections + toSignup.connections } });
       await context.close();
     }
 
@@ -216,7 +242,15 @@ runBenchmark('startup', async () => {
         kind: 'deadline',
       },
       {
-        measure: `... and on to the sign-up screen, p50 (${wire(typical(firstVisits).toSignup)})`,
+        measure: 'first visit: bytes on the wire to the start-up screen (without the globe image)',
+        value: kb(typical(firstVisits).sent.total),
+        unit: 'KB',
+        target: '< 300 KB',
+        met: Math.max(...firstVisits.map((v) => v.sent.total)) < 300 * 1024,
+      },
+      { measure: 'first visit: the globe image', value: kb(typical(firstVisits).sent.globe), unit: 'KB' },
+      {
+        measure: `first visit on to the sign-up screen, p50 (${wire(typical(firstVisits).toSignup)})`,
         value: ms(median(signups)),
         unit: 'ms',
         spread: spread(signups).map(ms),
