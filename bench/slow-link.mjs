@@ -31,13 +31,19 @@ export async function startSlowLink(target) {
   const down = pacer();
   const up = pacer();
 
-  /** Writes `data` to `to` after the link's delay, in pieces paced by `pace`. */
+  /**
+   * Writes `data` to `to` after the link's delay, in pieces paced by `pace`; answers when the last
+   * piece arrives (performance.now() time).
+   */
   const relay = (data, to, pace, kbps, link) => {
+    let last = performance.now();
     for (let at = 0; at < data.length; at += PIECE) {
       const piece = data.subarray(at, at + PIECE);
-      const wait = pace(piece.length, { rttMs: link.rttMs, kbps });
-      setTimeout(() => to.destroyed || to.write(piece), Math.max(0, wait));
+      const wait = Math.max(0, pace(piece.length, { rttMs: link.rttMs, kbps }));
+      last = performance.now() + wait;
+      setTimeout(() => to.destroyed || to.write(piece), wait);
     }
+    return last;
   };
 
   const server = net.createServer((client) => {
@@ -56,9 +62,11 @@ export async function startSlowLink(target) {
     }
     const upstream = net.connect(target.port, target.host);
     sockets.add(upstream);
+    // A reply still crossing the link when the service closes its end arrives whole, then the close.
+    let lastDown = 0;
     upstream.on('close', () => {
       sockets.delete(upstream);
-      setTimeout(() => client.destroy(), current.rttMs / 2);
+      setTimeout(() => client.end(), Math.max(current.rttMs / 2, lastDown - performance.now()) + 1);
     });
     upstream.on('error', () => client.destroy());
     client.on('close', () => upstream.destroy());
@@ -71,7 +79,7 @@ export async function startSlowLink(target) {
     });
     upstream.on('data', (data) => {
       counts.down += data.length;
-      relay(data, client, down, current.downKbps, current);
+      lastDown = relay(data, client, down, current.downKbps, current);
     });
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
