@@ -37,6 +37,5 @@ export function createWebPlatform(): Platform {
     sealer,
     sql: createWebSql(),
     storage: createWebStorageDurability(),
-    exitApp: () => window.close(),
   };
 }
