@@ -95,9 +95,10 @@ for (const { fixture, markerSrc, marker } of cases) {
     expect(await root.getByTestId('map-control').getAttribute('data-marker-color')).toBe(fixture === 'no-latitude' ? 'green' : '#000');
     if (!marker) expect(near(state.center, mercator(START))).toBe(true);
     expect(state.zoom).toBe(17);
-    // The "Map" tab page: from 100 px below the top to the bottom.
+    // The "Map" tab page: from below the bar to the bottom, with nothing of the bar over it.
     const box = await root.getByTestId('map-control').boundingBox();
-    expect([Math.round(box!.y), Math.round(box!.y + box!.height)]).toEqual([100, 844]);
+    const bar = await root.locator('.navbar').boundingBox();
+    expect([Math.round(box!.y), Math.round(box!.y + box!.height)]).toEqual([Math.round(bar!.y + bar!.height), 844]);
   });
 }
 

@@ -255,7 +255,7 @@ test('a record saved from "Add" shows at once as a "NEW" point and opens from th
   await closeFrameworkDialog(page);
   const name = await form.title.textContent();
 
-  await form.root.locator('.form-back').click();
+  await form.root.locator('.back-link').click();
   await expect(currentPage(page, 'map')).toBeVisible();
   const box = infobox(page);
   await expect(async () => {

@@ -84,8 +84,13 @@ function onPopState(event: PopStateEvent): void {
 
 /** Starts following the back gesture; once, when the app is up. */
 export function installBackButton(): void {
-  // After a reload the page may still stand on the app's entry of the session before.
-  armed = isMarked(history.state);
+  // After a reload the page may still stand on the app's entry of the session before. It becomes
+  // the page's own entry: going back from it would load the page again rather than move inside it.
+  if (isMarked(history.state)) {
+    const { [MARK]: _mark, ...rest } = history.state as Record<string, unknown>;
+    history.replaceState(rest, '');
+  }
+  armed = false;
   window.addEventListener('popstate', onPopState);
   const moves = ['routeChanged', 'pageAfterIn', 'panelOpen', 'panelClosed', 'popupOpen', 'popupClosed', 'actionsOpen', 'actionsClosed'] as const;
   for (const event of moves) f7.on(event as Parameters<typeof f7.on>[0], syncSoon);

@@ -142,6 +142,48 @@ async function fastTiles(page: Page, failing: () => boolean): Promise<void> {
 
 const downloadLine = (page: Page) => page.getByTestId('download-status');
 
+/*
+ * A form past every limit a service might reach: twenty buttons, a record name of 200 characters, a
+ * tab of one control and one of 300, map strips with and without a height (and one far taller than
+ * a phone), and a "Map" tab without one.
+ */
+export const LIMITS = { formId: '990001', recordId: '990002' };
+
+function limitsForm(id: string, recordName: string): Record<string, unknown> {
+  const both = ['edit', 'view'];
+  const actions = ['Save', 'Cancel', 'GetLocation', 'TakePhoto', 'Edit', 'Refresh', 'AddReference', 'Grid', 'New', 'Syncronise', 'SP_RefreshPage'];
+  const buttons = Array.from({ length: 20 }, (_, i) => ({
+    action: actions[i] ?? `Extra action ${i + 1}`,
+    modes: actions[i] === 'Save' || actions[i] === 'Cancel' ? ['edit'] : actions[i] === 'Edit' ? ['view'] : both,
+    detail: [{ id: '1004', name: 'Report a sighting', action: 'New Record' }],
+  }));
+  const field = (n: number, value?: string) => ({ id: 100 + n, name: `Field${n}`, type: 'TextBox', label: `Field number ${n}`, value: value ?? `Value ${n}` });
+  const few = [field(1), field(2), field(3)];
+  return {
+    id,
+    formName: 'Limits',
+    recordName,
+    nameFormula: 'Limits',
+    tabs: [
+      { id: 1, name: 'One', controls: [{ id: 1, name: 'Only', type: 'TextBox', label: 'The only field', required: true, value: id === '0' ? '' : 'Filled' }] },
+      { id: 2, name: 'Many', controls: Array.from({ length: 300 }, (_, i) => field(i + 10)) },
+      { id: 3, name: 'Strip', controls: few, map: {} },
+      { id: 4, name: 'Tall strip', controls: few, map: { height: 2000 } },
+      { id: 5, name: 'Map', controls: [], map: {} },
+    ],
+    buttons,
+    mainViewButton: { action: 'Edit' },
+    mainEditButton: { action: 'Save' },
+  };
+}
+
+async function serveLimits(page: Page): Promise<void> {
+  await page.route(new RegExp(`${SERVICE}/form\\?id=${LIMITS.formId}$`), (route) => route.fulfill({ json: limitsForm('0', '') }));
+  await page.route(new RegExp(`${SERVICE}/record\\?id=${LIMITS.recordId}$`), (route) =>
+    route.fulfill({ json: limitsForm(LIMITS.recordId, 'A record whose name runs on and on: ' + 'trap line, creek, ridge, '.repeat(8).slice(0, 164)) }),
+  );
+}
+
 export const JOURNEYS: Journey[] = [
   {
     name: 'start-up, sign-up and login',
@@ -167,6 +209,8 @@ export const JOURNEYS: Journey[] = [
         reach: async (page) => {
           await tap(page, page.locator('.popup.street-search-popup').getByRole('link', { name: 'Back' }));
           await signupToLogin(page);
+          // As a returning volunteer finds it: a name typed, so the field's clear button shows.
+          await currentPage(page, 'login').locator('input[name="username"]').fill(DEMO.username);
         },
       },
     ],
@@ -313,6 +357,35 @@ export const JOURNEYS: Journey[] = [
           await settled(page);
         },
       },
+    ],
+  },
+  {
+    name: 'a form past its limits',
+    screens: [
+      {
+        name: 'limits, new',
+        reach: async (page) => {
+          await serveLimits(page);
+          await startLoggedIn(page);
+          await goTo(page, `/form/${LIMITS.formId}/`, 'form');
+        },
+      },
+      ...tabScreens('limits, new', ['One', 'Many', 'Strip', 'Tall strip', 'Map']).slice(1),
+      {
+        name: 'limits, the buttons that did not fit',
+        reach: async (page) => {
+          await tap(page, currentPage(page, 'form').getByRole('button', { name: 'More actions' }));
+          await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
+        },
+      },
+      {
+        name: 'limits, stored record',
+        reach: async (page) => {
+          await tap(page, page.locator('.actions-modal.modal-in').getByText('Cancel', { exact: true }));
+          await goTo(page, `/record/${LIMITS.recordId}/`, 'form');
+        },
+      },
+      ...tabScreens('limits, stored record', ['One', 'Many', 'Strip', 'Tall strip', 'Map']).slice(1),
     ],
   },
   {

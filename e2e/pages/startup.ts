@@ -43,3 +43,23 @@ export async function recordPageShown(page: Page, name: string): Promise<void> {
 export function pageShownAt(page: Page, name: string): Promise<number | undefined> {
   return page.evaluate((pageName) => (window as unknown as { __pageShown?: Record<string, number> }).__pageShown?.[pageName], name);
 }
+
+/**
+ * Records every text the start-up screen's greeting shows (as text and as markup), also once the
+ * screen has gone: the front page takes its place as soon as the login is done.
+ */
+export async function recordGreetings(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const seen: { text: string; html: string }[] = [];
+    (window as unknown as { __greetings: typeof seen }).__greetings = seen;
+    new MutationObserver(() => {
+      const greeting = document.querySelector('.page[data-name="startup"] [data-testid="greeting"]');
+      const text = greeting?.textContent ?? '';
+      if (text && seen[seen.length - 1]?.text !== text) seen.push({ text, html: greeting!.innerHTML });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export function greetingsSeen(page: Page): Promise<{ text: string; html: string }[]> {
+  return page.evaluate(() => (window as unknown as { __greetings: { text: string; html: string }[] }).__greetings);
+}

@@ -71,9 +71,10 @@ export function stripHeight(data: MapSettings | null | undefined): number {
 }
 
 /**
- * The strip's height as the page lays it out: the tab's height, but never more than half the
- * screen, so that a form asking for a strip taller than a small phone still has room for its fields.
+ * The strip's height as the page lays it out: the tab's height, but never more than two fifths of
+ * the screen, so that a form asking for a strip taller than a small phone still has room for its
+ * fields under its bars.
  */
 export function stripCss(data: MapSettings | null | undefined): string {
-  return `min(${stripHeight(data)}px, 50vh)`;
+  return `min(${stripHeight(data)}px, 40vh)`;
 }
