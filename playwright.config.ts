@@ -24,7 +24,16 @@ export default defineConfig({
     },
   },
   projects: [
-    { name: 'desktop', use: { ...devices['Desktop Chrome'], channel: undefined } },
+    { name: 'desktop', testIgnore: 'field/**', use: { ...devices['Desktop Chrome'], channel: undefined } },
+    // The main roads as the field meets them: transitions at their own pace, CPU 4x slower, 300 ms
+    // added to every request and a service that can stall any of them (e2e/field/field.ts).
+    // At the size of a small phone's screen.
+    {
+      name: 'field',
+      testMatch: 'field/**/*.e2e.ts',
+      timeout: 120_000,
+      use: { ...devices['Desktop Chrome'], channel: undefined, viewport: { width: 360, height: 640 } },
+    },
   ],
   webServer: {
     command: `node scripts/test-server.mjs`,

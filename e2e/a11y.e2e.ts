@@ -51,7 +51,7 @@ const AFTER_LOGIN: { name: string; path: string; page: string }[] = [
   { name: 'offline map', path: '/offline-map', page: 'offline-map' },
   { name: 'tile download', path: '/map-download', page: 'download-tiles' },
   { name: 'community selection', path: '/select-code', page: 'select-code' },
-  { name: 'embedded location map', path: '/map-control-demo/record/', page: 'map-control-demo' },
+  { name: 'a form tab with its embedded map', path: '/record/5001', page: 'form' },
 ];
 
 test('front page and its menu', async ({ page }) => {
@@ -75,6 +75,17 @@ for (const screen of AFTER_LOGIN) {
     expect(await violations(page, MAIN)).toEqual([]);
   });
 }
+
+test('a form\'s "Map" tab', async ({ page }) => {
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+  await goTo(page, '/record/5001');
+  await currentPage(page, 'form').getByRole('tab', { name: 'Map', exact: true }).click();
+  await expect(currentPage(page, 'form').locator('.map-control-page .ol-viewport')).toBeVisible();
+  await page.clock.runFor(1000);
+  expect(await violations(page, MAIN)).toEqual([]);
+});
 
 test('the reference panel opened from the record map', async ({ page }) => {
   await page.clock.install();

@@ -197,6 +197,8 @@ test('Edit, Cancel and a second save keep the id and replace the phone copy; Ref
 
   // One phone copy, under the service's id, holding the later values.
   await goTo(page, '/offlinerecord/' + LINE_A);
+  // A screen of its own over the form: the form shows the same name and notes.
+  await expect(page.locator('.view-main .page[data-name="form"]')).toHaveCount(2);
   const local = formScreen(page);
   await expect(local.title).toHaveText('Line A - Titirangi ridge');
   await expect(local.field('Notes')).toHaveValue('Second visit');

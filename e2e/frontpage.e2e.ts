@@ -1,4 +1,4 @@
-import type { Browser, BrowserType, LaunchOptions, Page } from '@playwright/test';
+import type { Browser, BrowserType, LaunchOptions, Page, Route } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -134,7 +134,7 @@ async function frontPageWithCamera(browser: Browser, baseURL: string): Promise<{
   return { page, alerts };
 }
 
-test('the QR icon scans a code and shows the service answer; without a connection it says so', async ({ playwright, launchOptions, baseURL }, testInfo) => {
+test('the QR icon scans a code and shows the service answer; without a connection it says so and shows the code', async ({ playwright, launchOptions, baseURL }, testInfo) => {
   const video = await writeQrVideo('KESTROM-DEMO', testInfo.outputPath('qr.y4m'));
   const browser = await launchWithCamera(playwright.chromium, launchOptions, video);
   try {
@@ -144,9 +144,15 @@ test('the QR icon scans a code and shows the service answer; without a connectio
     await expect.poll(() => alerts).toEqual([QR_ANSWER]);
     expect(sent.map((r) => r.body)).toEqual([{ code: 'KESTROM-DEMO' }]);
 
-    await page.route(`**${SERVICE}/qrcode`, (route) => route.abort('connectionrefused'));
-    await frontPage(page).icon('591071').click();
-    await expect.poll(() => alerts.at(-1)).toBe('Error contacting the server');
+    // Without a connection, or behind a captive portal, the code is not lost: it is shown.
+    const portal = { status: 200, contentType: 'text/html', body: '<!doctype html><title>Sign in</title>' };
+    for (const answer of [(route: Route) => route.abort('connectionrefused'), (route: Route) => route.fulfill(portal)]) {
+      await page.route(`**${SERVICE}/qrcode`, answer);
+      await frontPage(page).icon('591071').click();
+      await expect.poll(() => alerts.length).toBe(2);
+      expect(alerts.pop()).toBe('Error contacting the server. This code could not be looked up:\nKESTROM-DEMO');
+      await page.unroute(`**${SERVICE}/qrcode`);
+    }
     await expect(frontPage(page).root).toBeVisible();
   } finally {
     await browser.close();

@@ -3,7 +3,8 @@ import { loginScreen } from './pages/login';
 import { signupScreen } from './pages/signup';
 import { frontPage } from './pages/frontpage';
 import { startToLogin, signIn } from './pages/flows';
-import { busy, closeFrameworkDialog, collectRequests, DEMO, frameworkDialog, SERVICE } from './pages/screens';
+import { busy, closeFrameworkDialog, collectRequests, DEMO, frameworkDialog, GREETING_NEW, SERVICE } from './pages/screens';
+import { startupScreen } from './pages/startup';
 
 const RESET_SENT =
   'An email from Orvane has been sent to the email address you provided. If you do not receive the instruction email within a few minutes, please check your Spam/Trash folder.';
@@ -52,11 +53,14 @@ test('what is typed is sent as typed and a good login opens the front page', asy
 test('remembered credentials fill the fields; the eye shows and hides the password', async ({ page, context }) => {
   await signIn(page);
   // The next start cannot log in by itself, so it leads on to sign-up and from there to this screen.
-  await context.route(`**${SERVICE}/account`, (route) => route.fulfill({ status: 503, body: '' }));
+  await context.route(`**${SERVICE}/account`, (route) => route.fulfill({ status: 401, json: { message: 'Session expired' } }));
   await page.close();
   page = await context.newPage();
   await page.clock.install();
   await openApp(page);
+  // The new-user greeting comes once the login has failed; only then do the five seconds begin (moved
+  // on earlier, the page clock would run the login's own time limit out).
+  await expect(startupScreen(page).greeting).toHaveText(GREETING_NEW);
   await page.clock.fastForward(5000);
   await signupScreen(page).haveLogin.click();
 
@@ -108,8 +112,9 @@ test('the password reset asks first, then reports what the service said', async 
       await closeFrameworkDialog(page);
     });
   }
-  // The plus sign goes unencoded, the blank as %20, as a whole address is encoded.
-  expect(resets[1].url.search).toBe('?username=%3Cb%3Enobody%3C/b%3E%20+%20%22x%22');
+  // The name is one query value: its "+" and "/" encoded too, so the service reads it back whole.
+  expect(resets[1].url.search).toBe('?username=%3Cb%3Enobody%3C%2Fb%3E%20%2B%20%22x%22');
+  expect(resets[1].url.searchParams.get('username')).toBe(cases[1].name);
 });
 
 test('"Create an account" opens sign-up once a position is known', async ({ page }) => {

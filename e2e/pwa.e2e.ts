@@ -188,14 +188,9 @@ test.describe('an update', () => {
   const entryOf = (page: Page) => page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"][src*="assets/index-"]')!.src.split('/').pop());
   const entryIn = (folder: string) => /assets\/(index-[^"]+\.js)/.exec(readFileSync(join(folder, 'index.html'), 'utf8'))![1];
 
-  test('takes effect at the next start, and the records queued before it are still there and go to the service', async ({ page, context }) => {
-    test.setTimeout(120_000);
-    const oldEntry = entryIn(site);
-    const newEntry = entryIn(next);
-    expect(newEntry).not.toBe(oldEntry);
-
-    // First visit: the old build, a login, two records that the service cannot take yet.
-    await context.route('**/offlinerecord', (route) => route.abort());
+  /** The first visit on the old build: a login, and the app shell in the browser. */
+  async function firstVisit(page: Page): Promise<void> {
+    cpSync(BUILT, site, { recursive: true });
     await page.clock.install();
     await shortAnimations(page);
     await openApp(page, origin + '/');
@@ -203,27 +198,44 @@ test.describe('an update', () => {
     await page.locator('.page-current[data-name="signup"]').getByText('I already have a login').click();
     await signIn(page);
     await expect.poll(() => controlled(page), { timeout: 10_000 }).toBe(true);
-    expect(await entryOf(page)).toBe(oldEntry);
-    await saveTrapCheck(page);
-    page = await restart(context, page, origin);
-    await expect(frontPage(page).root).toBeVisible();
-    await saveTrapCheck(page);
+    expect(await entryOf(page)).toBe(entryIn(BUILT));
+  }
 
-    // The new build goes up beside the old one. The open app finds it and keeps running the old one.
+  /** Puts the new build up, reloads the open app and waits until it says the new version is ready. */
+  async function newVersionReady(page: Page): Promise<void> {
     cpSync(next, site, { recursive: true });
-    page = await restart(context, page, origin);
-    await expect(frontPage(page).root).toBeVisible();
-    expect(await entryOf(page)).toBe(oldEntry);
-    await expect
-      .poll(() => page.evaluate(async () => ((await navigator.serviceWorker.getRegistration())?.waiting ?? null) !== null), { timeout: 20_000 })
-      .toBe(true);
+    await page.reload();
+    await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
+    // Still the old build: the new one is installed beside it and waits.
+    expect(await entryOf(page)).toBe(entryIn(BUILT));
+    await expect(updateNotice(page)).toBeVisible({ timeout: 20_000 });
+    await expect(updateNotice(page)).toHaveText(/^\s*A new version is ready\s*Restart\s*$/);
+  }
 
-    // The next start runs the new build, logs in by itself and sends both queued records.
-    await context.unroute('**/offlinerecord');
+  const updateNotice = (page: Page) => page.locator('.view-main .page-current').getByTestId('update-ready');
+
+  test('"Restart" on the front page takes it, and the records queued before it are still there and go to the service', async ({ page, context }) => {
+    test.setTimeout(120_000);
+    expect(entryIn(next)).not.toBe(entryIn(BUILT));
+
+    // First visit: the old build, a login, two records that the service cannot take yet.
+    await context.route('**/offlinerecord', (route) => route.abort());
+    await firstVisit(page);
+    await saveTrapCheck(page);
     page = await restart(context, page, origin);
-    const sent = collectRequests(page, '/offlinerecord');
     await expect(frontPage(page).root).toBeVisible();
-    expect(await entryOf(page)).toBe(newEntry);
+    await saveTrapCheck(page);
+
+    // The new build goes up; the open app finds it, keeps running the old one and says so.
+    await newVersionReady(page);
+    await context.unroute('**/offlinerecord');
+    const loaded = page.waitForEvent('load');
+    await updateNotice(page).getByRole('button', { name: 'Restart' }).click();
+    await loaded;
+    const sent = collectRequests(page, '/offlinerecord');
+    await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
+    expect(await entryOf(page)).toBe(entryIn(next));
+    await expect(updateNotice(page)).toHaveCount(0);
     // A run may come while the database is still opening after the restart; the next one sends.
     await expect
       .poll(async () => {
@@ -238,5 +250,15 @@ test.describe('an update', () => {
       const id = (body as { id: string }).id;
       await expect.poll(async () => (await page.request.get(`${origin}${SERVICE}/record`, { params: { id }, headers: { Authorization: token } })).status()).toBe(200);
     }
+  });
+
+  test('without "Restart" the next start takes it, though a page of the app never closed', async ({ page }) => {
+    test.setTimeout(120_000);
+    await firstVisit(page);
+    await newVersionReady(page);
+    await page.reload();
+    await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
+    expect(await entryOf(page)).toBe(entryIn(next));
+    await expect(updateNotice(page)).toHaveCount(0);
   });
 });

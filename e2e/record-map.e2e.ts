@@ -267,3 +267,48 @@ test('a record saved from "Add" shows at once as a "NEW" point and opens from th
   await expect(formScreen(page).root).toBeVisible();
   await expect(formScreen(page).title).toHaveText(name ?? '');
 });
+
+test('saving the same open record again moves its marker', async ({ page }) => {
+  await shapePoints(page, () => []);
+  await openMap(page);
+  await expect.poll(() => page.evaluate(() => document.querySelectorAll('.record-map canvas').length)).toBeGreaterThan(0);
+  await page.getByTestId('location-button').click();
+  await page.getByTestId('map-add').click();
+  await page.locator('.panel-right.panel-in').getByText('Add a trap here').click();
+  const form = formScreen(page);
+  await expect(form.positionText).toHaveValue(`(${HOME.latitude}, ${HOME.longitude})`);
+  await form.field('Trap number').fill('M1');
+  await form.listField('Trap type').click();
+  await choose(page, 'Timms');
+  await form.navButton('Save').click();
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
+  await closeFrameworkDialog(page);
+  const name = (await form.title.textContent()) ?? '';
+
+  // A new place, set on the form's "Map" tab, and the same record saved again.
+  await form.navButton('Edit').click();
+  await form.tab('Map').click();
+  const full = form.root.locator('.map-control-page');
+  await expect(full.locator('.ol-viewport')).toBeVisible();
+  const box = (await full.boundingBox())!;
+  await page.waitForTimeout(600);
+  await full.click({ position: { x: Math.round(box.width / 2 + 170), y: Math.round(box.height / 2 - 250) } });
+  await form.tab('Trap').click();
+  await expect(form.positionText).not.toHaveValue(`(${HOME.latitude}, ${HOME.longitude})`);
+  const [latitude, longitude] = (await form.positionText.inputValue()).slice(1, -1).split(', ').map(Number);
+  const moved = { latitude, longitude };
+  await form.navButton('Save').click();
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
+  await closeFrameworkDialog(page);
+
+  await form.root.locator('.form-back').click();
+  await expect(currentPage(page, 'map')).toBeVisible();
+  const [from, to] = [await pixelOf(page, HOME), await pixelOf(page, moved)];
+  expect(Math.hypot(to.x - from.x, to.y - from.y)).toBeGreaterThan(50);
+  const details = infobox(page);
+  await expect(async () => {
+    await tap(page, moved);
+    await expect(details.code).toHaveText('NEW', { timeout: 500 });
+  }).toPass();
+  await expect(details.header).toHaveText(name);
+});

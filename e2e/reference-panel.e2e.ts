@@ -3,7 +3,7 @@ import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { back, choose, formScreen, settle, takePhoto } from './pages/form';
-import { closeFrameworkDialog, frameworkDialog } from './pages/screens';
+import { closeFrameworkDialog, collectRequests, frameworkDialog } from './pages/screens';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -51,6 +51,7 @@ test('a "Grid" button lists its entries; a linking pick fills the new form and r
     if (message.text() === '--- DESKTOP ---') desktopFixes.push(message.text());
   });
   await login(page);
+  const sent = collectRequests(page, '/offlinerecord');
   await expect(panel(page).title).toHaveText('Add Item');
   await expect(panel(page).rows).toHaveCount(0);
   const trapName = await openTrap(page);
@@ -77,6 +78,19 @@ test('a "Grid" button lists its entries; a linking pick fills the new form and r
   await expectAlert(page, 'Record Saved');
   await expect(check.title).toHaveText(/^Check of /);
   await expect(check.title).toContainText(trapName);
+
+  // The link lives on the panel's entry only: the trap, saved again, is stored and sent without it.
+  await back(page);
+  await expect(trap.title).toHaveText(trapName);
+  await trap.navButton('Edit').click();
+  await trap.navButton('Save').click();
+  await expectAlert(page, 'Record Saved');
+  await page.clock.runFor(30_000);
+  await expect.poll(() => sent.map((request) => (request.body as { formName?: string }).formName).sort()).toEqual(['Trap', 'Trap Check']);
+  const sentTrap = sent.find((request) => (request.body as { formName?: string }).formName === 'Trap')!.body as { buttons: { detail?: object[] }[] };
+  const entries = sentTrap.buttons.flatMap((button) => button.detail ?? []);
+  expect(entries).toHaveLength(3);
+  expect(entries.filter((entry) => 'viewmodel' in entry)).toEqual([]);
 });
 
 test('"TakePhoto" takes the photo for the screen below and opens nothing; a plain entry links without an action', async ({ page }) => {

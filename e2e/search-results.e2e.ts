@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
-import { formScreen, choose } from './pages/form';
+import { formScreen, choose, serviceToken } from './pages/form';
 import { closeFrameworkDialog, collectRequests, currentPage, frameworkDialog, SERVICE } from './pages/screens';
 
 const SIGHTING_ICON_FORM = 'Predator Sighting';
@@ -83,21 +83,58 @@ test('remote rows, a committed search text, and offline records of this form onl
   await expect(results(page).offline).toHaveText([new RegExp(name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))]);
 });
 
-test('with the service unreachable the failure text replaces the remote rows and offline rows still open', async ({ page, context }) => {
+test('with the service unreachable the failure text replaces the remote rows and offline rows still open; each later search and each return shows its own state', async ({ page, context }) => {
   await page.clock.install();
   await startToLogin(page);
   await signIn(page);
-  await context.route(`**${SERVICE}/offlinerecord**`, (route) => route.abort());
+  const sends = `**${SERVICE}/offlinerecord**`;
+  await context.route(sends, (route) => route.abort());
   const name = await saveSightingOnPhone(page);
 
-  await context.route(`**${SERVICE}/preflight**`, (route) => route.abort());
+  const probe = `**${SERVICE}/preflight**`;
+  await context.route(probe, (route) => route.abort());
   await openGallery(page, 'Community', SIGHTING_ICON_FORM);
   const r = results(page);
-  await expect(r.failure).toHaveText("Can't load remote records. Are you online?");
+  const failureText = "Can't load remote records. Are you online?";
+  await expect(r.failure).toHaveText(failureText);
   await expect(r.remote).toHaveCount(0);
   await expect(r.offline).toHaveCount(1);
   await r.offline.click();
   const form = formScreen(page);
   await expect(form.root).toBeVisible();
   await expect(form.title).toHaveText(name);
+  await form.root.locator('.form-back').click();
+  await expect(r.root).toBeVisible();
+
+  // The connection is back: the next search shows the service's rows, and a failed one its text again.
+  // (A search runs when the field's text is committed changed.)
+  await context.unroute(probe);
+  await r.search.fill('seen');
+  await r.search.press('Enter');
+  await expect(r.remote.first()).toBeVisible();
+  await expect(r.failure).toHaveCount(0);
+  await context.route(probe, (route) => route.abort());
+  await r.search.fill('');
+  await r.search.press('Enter');
+  await expect(r.failure).toHaveText(failureText);
+  await expect(r.remote).toHaveCount(0);
+  await context.unroute(probe);
+  await r.search.fill('seen');
+  await r.search.press('Enter');
+  await expect(r.remote.first()).toBeVisible();
+  await expect(r.failure).toHaveCount(0);
+
+  // The loop sends the sighting and the service confirms it, so the phone lets it go; back on this
+  // screen from a record, its row has gone too.
+  await context.unroute(sends);
+  await page.clock.runFor(30_000);
+  await expect.poll(async () => (await page.request.get(`${SERVICE}/gallery`, { params: { formId: '1004', query: name }, headers: { Authorization: await serviceToken(page) } })).json()).toEqual([
+    expect.objectContaining({ name }),
+  ]);
+  await page.clock.runFor(30_000);
+  await r.remote.first().click();
+  await expect(formScreen(page).root).toBeVisible();
+  await formScreen(page).root.locator('.form-back').click();
+  await expect(r.root).toBeVisible();
+  await expect(r.offline).toHaveCount(0);
 });

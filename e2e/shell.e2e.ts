@@ -28,3 +28,20 @@ test('the theme comes from the start-up address', async ({ page }) => {
   await openApp(page, '/?theme=aurora');
   await expect(page.locator('html')).toHaveClass(/md/);
 });
+
+test('the embedded map\'s fixture page is not part of the built app: its address opens nothing', async ({ page }) => {
+  await openApp(page);
+  const paths = await page.evaluate(() => {
+    const root = document.querySelector('#framework7-root') as unknown as { f7: { routes: { path: string }[] } };
+    return root.f7.routes.map((route) => route.path);
+  });
+  expect(paths).toContain('/form/:formId');
+  expect(paths.filter((path) => /demo|fixture/.test(path))).toEqual([]);
+  await page.evaluate(() => {
+    const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(path: string): void } } } } };
+    root.f7.views.main.router.navigate('/map-control-demo/record/');
+  });
+  await page.waitForTimeout(500);
+  await expect(page.locator('.view-main .page[data-name="map-control-demo"]')).toHaveCount(0);
+  await expect(page.locator('.view-main .page-current[data-name="startup"]')).toBeVisible();
+});

@@ -158,3 +158,46 @@ test('with the connection cut after one online login, the app logs in from the k
   await expect(frameworkDialog(page)).toHaveCount(0);
   expect(alerts).toEqual([]);
 });
+
+test('a start whose automatic login the service answers before the database has opened keeps the offline login and the forms it pre-loads', async ({ page, context }) => {
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 10_000 }).toBe(true);
+
+  // The phone's database goes (the app closed first, so nothing holds its files); the credentials,
+  // the device key and the service worker stay. Whatever the database holds next, the automatic
+  // logins below wrote.
+  await page.close();
+  page = await context.newPage();
+  await page.goto(`${SERVICE}/preflight`);
+  await expect
+    .poll(() =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        try {
+          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+          return 'emptied';
+        } catch (error) {
+          return String(error); // the closed page's worker may still be letting go of its files
+        }
+      }),
+    )
+    .toBe('emptied');
+
+  // No added latency: the service answers the login well before a new database is set up.
+  await page.close();
+  page = await context.newPage();
+  const writes = await watchLocalWrites(page);
+  await openApp(page);
+  await expect(frontPage(page).root).toBeVisible();
+  await expect
+    .poll(async () => new Set(await writes()), { timeout: 15_000 })
+    .toEqual(new Set(['login demo', 'forms 1001', 'forms 1002', 'forms 1003', 'forms 1004']));
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
+  await frontPage(page).icon('1004').click();
+  await expect(formScreen(page).heading('What did you see?')).toBeVisible();
+});

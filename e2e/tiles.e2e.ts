@@ -202,15 +202,18 @@ test('the style selector: marks the pick, Cancel changes nothing, a broken addre
   await sheet.getByText('Satellite', { exact: true }).click();
   await expect.poll(baseUrl).toMatch(/\/map\/imagery\/png\?api-version=1&style=satellite&tileSize=256&zoom=\{z\}&x=\{x\}&y=\{y\}&subscription-key=/);
 
-  // The embedded map still starts with the standard tiles: the offline map keeps no pick.
-  await goTo(page, '/map-control-demo/record/');
-  const demoBase = () => page.evaluate(() => (window as any).mapControlDemo?.map()?.getLayers().item(0).getSource().getUrls()[0] as string);
-  await expect.poll(demoBase).toMatch(/\/tiles\/standard\//);
-  // A pick there is kept: the next embedded map starts with it.
-  await currentPage(page, 'map-control-demo').getByTestId('map-type').click();
+  // A form's maps still start with the standard tiles: the offline map keeps no pick.
+  const baseOf = (selector: string) => () =>
+    page.locator(`.view-main .page-current ${selector}`).evaluate((el: any) => el.locationMap?.getLayers().item(0).getSource().getUrls()[0] as string);
+  await goTo(page, '/record/5001/');
+  const line = currentPage(page, 'form');
+  await expect.poll(baseOf('.map-control-strip')).toMatch(/\/tiles\/standard\//);
+  // A pick on the "Map" tab is kept: the next form's maps start with it.
+  await line.getByRole('tab', { name: 'Map', exact: true }).click();
+  await expect.poll(baseOf('.map-control-page')).toMatch(/\/tiles\/standard\//);
+  await line.locator('.form-actions').getByRole('button', { name: 'MAP TYPE', exact: true }).click();
   await sheet.getByText('Streets', { exact: true }).click();
-  await expect.poll(demoBase).toMatch(/\/tiles\/streets\//);
-  await goTo(page, '/map-control-demo/plain/');
-  await expect(page.locator('.view-main .page-current [data-testid="map-control"]')).toHaveClass(/map-control-strip/);
-  await expect.poll(demoBase).toMatch(/\/tiles\/streets\//);
+  await expect.poll(baseOf('.map-control-page')).toMatch(/\/tiles\/streets\//);
+  await goTo(page, `/record/${LINE_C}/`);
+  await expect.poll(baseOf('.map-control-strip')).toMatch(/\/tiles\/streets\//);
 });

@@ -19,7 +19,8 @@ const signupForm = () => import('./components/signup/form.vue');
 interface ViewModelRoute {
   load: (id: string) => Promise<ViewModel>;
   param: string;
-  failure: string;
+  /** The alert of a failed load; some routes tell their failures apart. */
+  failure: string | ((error: unknown) => string);
   /** A further step on the loaded view-model, before the form screen opens. */
   then?: (viewmodel: ViewModel, context: Context | undefined) => void;
   logError?: boolean;
@@ -47,9 +48,10 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
       const { default: FormScreen } = await formScreen;
       resolve({ component: FormScreen as Component }, { props: { viewmodel, context: routeContext } });
     } catch (error) {
-      if (route.logError) logger.error(route.failure, error);
+      const failure = typeof route.failure === 'string' ? route.failure : route.failure(error);
+      if (route.logError) logger.error(failure, error);
       reject();
-      void frameworkAlert(route.failure);
+      void frameworkAlert(failure);
     } finally {
       progress.done();
     }
@@ -72,7 +74,6 @@ export const routes: Router.RouteParameters[] = [
   { path: '/map', asyncComponent: () => import('./components/map/map.vue') },
   { path: '/offline-map', asyncComponent: () => import('./components/offline-map/offline-map.vue') },
   { path: '/map-download', asyncComponent: () => import('./components/map/download-tiles.vue') },
-  { path: '/map-control-demo/:fixture', asyncComponent: () => import('./components/form/map-control-demo.vue') },
   {
     path: '/form/:formId',
     async: viewModelRoute({
@@ -95,7 +96,7 @@ export const routes: Router.RouteParameters[] = [
     async: viewModelRoute({
       load: recordActions.loadOffline,
       param: 'recordId',
-      failure: 'This record has already been saved to server. Please reload your search results',
+      failure: recordActions.offlineRecordFailure,
     }),
   },
   {

@@ -44,14 +44,30 @@ export async function choose(page: Page, text: string): Promise<void> {
 }
 
 /**
- * Lets a page transition finish: the framework ends it on a timer, which the installed page clock
- * holds until it is moved on.
+ * Whether the main view's router has no page change under way: no route still loading its screen,
+ * no page still sliding in or out. The framework ends a slide on the page's animation end, not on a
+ * timer, so moving the page clock on does not finish it.
+ */
+function routerIdle(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const root = document.querySelector('#framework7-root') as unknown as {
+      f7?: { views: { main?: { router: { allowPageChange: boolean; el: HTMLElement } } } };
+    } | null;
+    const router = root?.f7?.views.main?.router;
+    return !router || (router.allowPageChange && !router.el.classList.contains('router-transition'));
+  });
+}
+
+/**
+ * Lets a page change finish: moves the page clock on (the screens' own timers, such as a delayed
+ * spinner, run on it), then waits until the router has shown the new page or given the change up.
+ * Until then the page that was shown still counts as current, and a test would read or tap it.
  */
 export async function settle(page: Page): Promise<void> {
   await page.clock.runFor(500);
+  await expect.poll(() => routerIdle(page)).toBe(true);
 }
 
-/** Navigates the main view the way a screen does (the app keeps no address bar history). */
 /** Asks the main view's router for a path, without waiting for anything. */
 export async function navigate(page: Page, path: string): Promise<void> {
   await page.evaluate((p) => {
@@ -60,6 +76,7 @@ export async function navigate(page: Page, path: string): Promise<void> {
   }, path);
 }
 
+/** Navigates the main view the way a screen does (the app keeps no address bar history), and settles. */
 export async function goTo(page: Page, path: string): Promise<void> {
   await navigate(page, path);
   await settle(page);

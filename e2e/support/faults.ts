@@ -277,11 +277,56 @@ export async function saveSightings(page: Page, dates: readonly string[], withPh
 }
 
 /**
+ * The records the service has taken from this page and not yet shown as processed, each with the
+ * token it was sent with: sends it accepted, and staging checks it answered with no processing
+ * time. The page clock drives the loop, but the service processes on its own clock, after its
+ * staging delay: `processed()` waits for that, by asking the service itself, so the loop's next run
+ * has something to confirm instead of a check that comes too soon.
+ */
+export function stagingWatch(page: Page, request: APIRequestContext, origin = ''): { processed(): Promise<void> } {
+  const pending = new Map<string, string>();
+  page.on('response', async (response) => {
+    const path = new URL(response.url()).pathname;
+    if (!response.ok() || (path !== SERVICE + '/offlinerecord' && path !== SERVICE + '/stagedrecord')) return;
+    try {
+      const sent = response.request();
+      const token = (await sent.headerValue('authorization')) ?? '';
+      if (path === SERVICE + '/offlinerecord') {
+        pending.set(String((sent.postDataJSON() as { timestamp: unknown }).timestamp), token);
+        return;
+      }
+      const uuid = new URL(sent.url()).searchParams.get('uuid') ?? '';
+      if ((await response.json()) === '') pending.set(uuid, token);
+      else pending.delete(uuid);
+    } catch {
+      // A reply cut off as the page closed or the service stopped: the next check tells.
+    }
+  });
+  const processedAt = async (uuid: string, token: string): Promise<string> => {
+    try {
+      const reply = await request.get(`${origin}${SERVICE}/stagedrecord`, { params: { uuid }, headers: { Authorization: token } });
+      return reply.ok() ? String(await reply.json()) : '';
+    } catch {
+      return ''; // the service is starting again
+    }
+  };
+  return {
+    async processed() {
+      for (const [uuid, token] of [...pending]) {
+        await expect.poll(() => processedAt(uuid, token), { timeout: 30_000, message: `the service processes ${uuid}` }).not.toBe('');
+        pending.delete(uuid);
+      }
+    },
+  };
+}
+
+/**
  * What the service and the phone hold at the end of a case: each name once on the service (and no
  * other name of the case), each record with a photo holding exactly one, and nothing left on the phone.
  * `maybe` names saves cut before they reported back: each may be on the service, but once at most;
  * the answer tells how many of them the phone had kept.
- * Runs the loop until that is so, or a few runs have passed.
+ * Runs the loop until that is so, or a few runs have passed; after each run it waits until the
+ * service has processed what that run handed it.
  */
 export async function expectDelivered(
   page: Page,
@@ -290,6 +335,7 @@ export async function expectDelivered(
 ): Promise<{ kept: number }> {
   const token = await readerToken(request, expected.origin);
   const traffic = serviceTraffic(page);
+  const staging = stagingWatch(page, request, expected.origin);
   let stored: { id: string; name: string }[] = [];
   let photos = new Map<string, number>();
   let onPhone: string[] = [];
@@ -305,6 +351,7 @@ export async function expectDelivered(
     if (done()) break;
     await syncRun(page);
     await traffic.quiet();
+    await staging.processed();
   }
   const counts = countByName(stored);
   const kept = (expected.maybe ?? []).filter((name) => counts.has(name));

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { login, resetPassword, getCredentials, encodeWholeUri, getGreetingMessage, CREDENTIALS } from './account';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { login, resetPassword, getCredentials, encodeQueryValue, getGreetingMessage, CREDENTIALS } from './account';
+import { API_PATH } from '../config';
 import { get as getMessage } from './message';
 import { getAuthToken } from './http';
 import * as accountTable from '../db/account';
@@ -133,6 +138,29 @@ describe('offline login', () => {
     expect(store.state.galleries).toEqual(result.gallery);
   });
 
+  const portalPage = { kind: 'reply', status: 200, body: '<!doctype html><title>Sign in</title>', contentType: 'text/html' } as const;
+  it.each([
+    ['a captive portal answers every request, the probe included', () => portalPage],
+    ['the login answer is a sign-in page', (path: string) => (path.endsWith('/account') ? portalPage : { kind: 'pass' })],
+    ['the login answer is cut short', (path: string) => (path.endsWith('/account') ? { kind: 'reply', status: 200, body: '{"success": tr' } : { kind: 'pass' })],
+    ['the connection drops before the login answer', (path: string) => (path.endsWith('/account') ? { kind: 'reset-after-forward' } : { kind: 'pass' })],
+    ['a gateway answers the login with its own error page', (path: string) => (path.endsWith('/account') ? { ...portalPage, status: 502 } : { kind: 'pass' })],
+  ] as const)('logs in from the kept copy when %s', async (_case, fault) => {
+    useService(proxy.url);
+    proxy.rule = (request) => fault(request.path) as ReturnType<typeof proxy.rule>;
+    const result = await login(DEMO.username, DEMO.password, null);
+    expect(result).toMatchObject({ success: true, username: DEMO.username });
+    expect(store.state.auth.username).toBe(DEMO.username);
+  });
+
+  it.each([401, 429, 500])('takes a status %i with a JSON body as the service refusing, not as a lost connection', async (status) => {
+    useService(proxy.url);
+    replyTo('/account', status, { success: false, message: 'Refused' });
+    await expect(login(DEMO.username, DEMO.password, null)).rejects.toThrow(/^Invalid username or password$/);
+    expect(store.state.auth.username).toBeNull();
+    expect(getAuthToken()).toBe('another session');
+  });
+
   it.each([
     ['a wrong password', DEMO.username, 'demo12345'],
     ['a name in another case', 'Demo', DEMO.password],
@@ -147,10 +175,65 @@ describe('offline login', () => {
 });
 
 describe('password reset', () => {
-  it('sends the user name by the whole-URI rule: "+" kept, a blank as %20', async () => {
-    await expect(resetPassword('ann+lee smith')).rejects.toBe('There is no account with that user name.');
-    expect(proxy.seen.at(-1)).toMatchObject({ method: 'POST', path: '/mobile/1.5.61/api/resetpassword?username=ann+lee%20smith' });
+  // Names holding what an address gives a meaning to: a space, "+", "&", "#", "%" and "=".
+  const ACCOUNTS = ['jo+traps@example.org', 'kim&co=1@example.org', 'pat#2@example.org', '100%kiwi@example.org'];
+  const cases: [string, string | null][] = [
+    ...ACCOUNTS.map((name): [string, string | null] => [name, name]),
+    ['jo traps@example.org', null],
+    ['demo&x=1', null],
+    ['demo#1', null],
+    ['demo=1', null],
+    [' demo%', null],
+  ];
+  let dataDir: string;
+  let own: TestService;
+  let ownProxy: FaultProxy;
+
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'kestrom-reset-'));
+    own = await startService({ dataDir });
+    ownProxy = await startProxy(own.origin);
+    for (const email of ACCOUNTS) {
+      const reply = await fetch(own.origin + API_PATH + '/signup', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ deviceId: 'browser', name: 'Reset test', email, mobile: '021 555 0100', password: 'trapline42', latitude: -36.95, longitude: 174.66 }),
+      });
+      expect(((await reply.json()) as { success?: boolean }).success).toBe(true);
+    }
+  });
+
+  afterAll(async () => {
+    await ownProxy.close();
+    await own.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  /** The accounts the service has recorded a reset for, read from its own database file. */
+  function resetAccounts(): string[] {
+    const db = new Database(join(dataDir, 'service.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT u.username AS name FROM password_resets r JOIN users u ON u.id = r.user_id ORDER BY r.id').all() as { name: string }[];
+      return rows.map((row) => row.name);
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each(cases)('%j goes as one query value and resets the account %j (null: none)', async (name, account) => {
+    useService(ownProxy.url);
+    const before = resetAccounts().length;
+    await resetPassword(name).catch(() => undefined);
+    const sent = new URL(ownProxy.seen.at(-1)!.path, 'http://service.test');
+    expect(sent.pathname).toBe(API_PATH + '/resetpassword');
+    // Any standard decoding of the query gives the name back, whole, as its only parameter.
+    expect([...sent.searchParams]).toEqual([['username', name]]);
+    expect(resetAccounts().slice(before)).toEqual(account ? [account] : []);
+  });
+
+  it('a known name is reset, an unknown one answers with the service\'s text', async () => {
     await expect(resetPassword(DEMO.username)).resolves.toBeUndefined();
+    await expect(resetPassword('nobody+here')).rejects.toBe('There is no account with that user name.');
   });
 
   it('fails with "Server error" when the refusal has no message, and says so when there is no connection', async () => {
@@ -161,15 +244,11 @@ describe('password reset', () => {
   });
 
   it.each([
-    ['ann+lee smith', 'ann+lee%20smith'],
-    ["a-z_A.Z!0~9*'()", "a-z_A.Z!0~9*'()"],
-    [';,/?:@&=+$#', ';,/?:@&=+$#'],
-    ['100%', '100%25'],
     ['Māori', 'M%C4%81ori'],
     ['\ud83d\ude00', '%F0%9F%98%80'],
     ['bad\ud800', 'bad%EF%BF%BD'],
   ])('encodes %j as %j', (text, encoded) => {
-    expect(encodeWholeUri(text)).toBe(encoded);
+    expect(encodeQueryValue(text)).toBe(encoded);
   });
 });
 

@@ -1,11 +1,13 @@
-import { http, setAuthToken } from './http';
+import { http, isRefusal, setAuthToken } from './http';
+import { LOGIN_LIMIT_MS, REACHABILITY_LIMIT_MS } from './limits';
+import { expectList, expectOutcome, isRecord } from './replies';
 import { store, USER_LOGGED_IN, type LoginPayload } from '../storage';
 import { platform } from '../platform';
 import * as accountTable from '../db/account';
-import { whenStarted } from '../db/init';
 import { loginProccess } from '../helpers/offline';
 import { getV2 } from './message';
 import { askForDurableStorage } from '../helpers/durable-storage';
+import { logger } from '../logger';
 
 /** The protected credential entry that holds the last good online login. */
 export const CREDENTIALS = 'credentials';
@@ -25,10 +27,10 @@ export interface LoginReply extends LoginPayload {
 export const LOGIN_REFUSED = 'Invalid username or password';
 export const OFFLINE_LOGIN_REFUSED = 'Invalid username or password. Are you connected to the internet?';
 
-/** Whether the service can be reached: any 2xx reply to the probe, its body ignored. */
+/** Whether the service can be reached: any 2xx reply to the probe within its limit, its body ignored. */
 export async function preflight(): Promise<boolean> {
   try {
-    await http.get('/preflight');
+    await http.get('/preflight', { timeLimit: REACHABILITY_LIMIT_MS });
     return true;
   } catch {
     return false;
@@ -36,22 +38,39 @@ export async function preflight(): Promise<boolean> {
 }
 
 /**
+ * The service's own answer to a login: a JSON object that says whether it succeeded. Anything else
+ * under a 2xx status (a captive portal's sign-in page, a truncated body) did not come from the service.
+ */
+function isLoginAnswer(body: unknown): body is LoginReply {
+  return isRecord(body) && typeof body.success === 'boolean';
+}
+
+/**
  * Begins a session. Online, the service decides; when it cannot be reached, the copy kept at the
- * user's last online login decides. A successful login fills the store, sets the session token on
- * every later request and (online) remembers the credentials and prepares offline use. A reply with
- * `success` false is the result, with nothing stored or set.
+ * user's last online login decides. "Cannot be reached" includes a probe or login request that runs
+ * out of time and a 2xx reply that is not the service's login answer (a captive portal): the volunteer
+ * must get to their forms either way. A non-2xx reply is the service refusing, and stays a refusal.
+ * A successful login fills the store, sets the session token on every later request and (online)
+ * remembers the credentials and prepares offline use. A reply with `success` false is the result,
+ * with nothing stored or set.
  */
 export async function login(username: string, password: string, applicationId: unknown): Promise<LoginReply> {
   if (!(await preflight())) return offlineLogin(username, password);
 
   let reply: LoginReply;
   try {
-    const answer = await http.post<LoginReply>('/account', { username, password, applicationId });
+    const answer = await http.post<unknown>('/account', { username, password, applicationId }, { timeLimit: LOGIN_LIMIT_MS });
+    if (!isLoginAnswer(answer.data)) {
+      logger.warn('The login reply is not the service\'s; logging in with the copy kept on the phone.');
+      return offlineLogin(username, password);
+    }
     reply = answer.data;
-  } catch {
-    throw new Error(LOGIN_REFUSED);
+  } catch (error) {
+    if (isRefusal(error)) throw new Error(LOGIN_REFUSED);
+    logger.warn('The login request got no answer; logging in with the copy kept on the phone.');
+    return offlineLogin(username, password);
   }
-  if (!reply || typeof reply !== 'object' || reply.success !== true) return reply;
+  if (reply.success !== true) return reply;
 
   try {
     await rememberCredentials({ username, password });
@@ -72,9 +91,8 @@ export async function login(username: string, password: string, applicationId: u
 
 async function offlineLogin(username: string, password: string): Promise<LoginReply> {
   let stored: LoginReply;
-  // With no connection the refused preflight comes at once, before the database has opened.
-  await whenStarted();
   try {
+    // Waits for the database when the start-up login comes before it has opened.
     stored = (await accountTable.login(username, password)) as LoginReply;
   } catch {
     throw new Error(OFFLINE_LOGIN_REFUSED);
@@ -105,33 +123,25 @@ export async function rememberCredentials(credentials: Credentials): Promise<voi
   await platform.secureStorage.set(CREDENTIALS, JSON.stringify({ username: credentials.username, password: credentials.password }));
 }
 
-// Everything a whole URI may hold unencoded: unreserved marks and the reserved characters.
-const URI_SAFE = /^[A-Za-z0-9\-_.!~*'();,/?:&=+$#@]$/;
-const utf8 = new TextEncoder();
+// A lone surrogate has no UTF-8 form; it goes as U+FFFD instead of making the encoding throw.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
 /**
- * Percent-encodes a text the way a whole URI is encoded: letters, digits, - _ . ! ~ * ' ( ) and the
- * reserved ; , / ? : & = + $ # @ stay, everything else becomes its UTF-8 bytes. Unlike the built-in,
- * a lone surrogate is encoded as U+FFFD instead of throwing.
+ * Percent-encodes a text as one query component: everything but letters, digits and - _ . ! ~ * ' ( )
+ * becomes its UTF-8 bytes, so "+", "&", "#", "=" and "%" in a user name reach the service as
+ * themselves instead of a space, a new parameter or the end of the address.
  */
-export function encodeWholeUri(text: string): string {
-  let out = '';
-  for (const char of String(text)) {
-    if (char.length === 1 && URI_SAFE.test(char)) {
-      out += char;
-      continue;
-    }
-    for (const byte of utf8.encode(char)) out += '%' + byte.toString(16).toUpperCase().padStart(2, '0');
-  }
-  return out;
+export function encodeQueryValue(text: string): string {
+  return encodeURIComponent(String(text).replace(LONE_SURROGATE, '\ufffd'));
 }
 
 /** Asks the service to send a new password. Fails with the service's own text when it gives one. */
 export async function resetPassword(username: string): Promise<void> {
   let reply: { success?: unknown; message?: unknown };
   try {
-    const answer = await http.post('/resetpassword?username=' + encodeWholeUri(username));
-    reply = (answer.data ?? {}) as typeof reply;
+    const answer = await http.post('/resetpassword?username=' + encodeQueryValue(username));
+    // A reply that is not the service's (a sign-in page) means the service was not reached.
+    reply = expectOutcome(answer.data, 'a password reset answer');
   } catch {
     throw new Error('Error connecting to the server');
   }
@@ -142,8 +152,8 @@ export async function resetPassword(username: string): Promise<void> {
 
 /** Creates an account; gives the reply body (`success`, `message`, and on success the new credentials). */
 export async function signUp(data: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const reply = await http.post<Record<string, unknown>>('/signup', data);
-  return reply.data;
+  const reply = await http.post<unknown>('/signup', data);
+  return expectOutcome<Record<string, unknown>>(reply.data, 'a sign-up answer');
 }
 
 export interface CommunityGroup {
@@ -152,8 +162,8 @@ export interface CommunityGroup {
 }
 
 export async function getCommunityGroups(): Promise<CommunityGroup[]> {
-  const reply = await http.get<CommunityGroup[]>('/signup/CommunityGroups');
-  return reply.data;
+  const reply = await http.get<unknown>('/signup/CommunityGroups');
+  return expectList<CommunityGroup>(reply.data, 'a list of community groups');
 }
 
 export interface CommunityLookup {
@@ -166,10 +176,8 @@ export interface CommunityLookup {
 }
 
 export async function getCommunityFromCoordinates(latitude: number, longitude: number): Promise<CommunityLookup> {
-  const reply = await http.get<CommunityLookup>(
-    '/signup/CommunityFromCoordinates/' + pathPart(latitude) + '/' + pathPart(longitude),
-  );
-  return reply.data;
+  const reply = await http.get<unknown>('/signup/CommunityFromCoordinates/' + pathPart(latitude) + '/' + pathPart(longitude));
+  return expectOutcome<CommunityLookup>(reply.data, 'a community lookup');
 }
 
 export async function saveCommunityGroup(userId: unknown, addressId: unknown, communityGroupId: unknown): Promise<unknown> {

@@ -1,4 +1,6 @@
 import { http } from './http';
+import { expectList } from './replies';
+import { REACHABILITY_LIMIT_MS } from './limits';
 
 export interface GalleryRecord {
   id: unknown;
@@ -17,13 +19,13 @@ export async function load(
   query?: string | null,
 ): Promise<GalleryRecord[]> {
   try {
-    await http.get('/preflight');
+    await http.get('/preflight', { timeLimit: REACHABILITY_LIMIT_MS });
   } catch {
     throw new Error("Can't load remote records. Are you online?");
   }
   try {
-    const reply = await http.get<GalleryRecord[]>('/gallery', { params: { gallery, form, formId, query } });
-    return reply.data;
+    const reply = await http.get<unknown>('/gallery', { params: { gallery, form, formId, query } });
+    return expectList<GalleryRecord>(reply.data, 'a list of records');
   } catch {
     throw new Error('Error loading data from server');
   }

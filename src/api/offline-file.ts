@@ -1,5 +1,6 @@
 import { config } from '../config';
 import { http } from './http';
+import { transferLimitMs } from './limits';
 import { platform, TransferError } from '../platform';
 
 /**
@@ -23,6 +24,7 @@ export function save(recordId: unknown, uri: string, token: string | null, fileI
       chunkedMode: false,
       params: { id: String(recordId), remoteId: String(fileId) },
       headers,
+      limitMs: transferLimitMs,
     })
     .then((result) => {
       if (!isJson(result.response)) {

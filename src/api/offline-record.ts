@@ -2,6 +2,7 @@ import { http } from './http';
 import { logger } from '../logger';
 import { isDateTime } from './date-time';
 import { failureSummary } from './staged-record';
+import { expectList } from './replies';
 import type { ViewModel } from '../helpers/viewmodel';
 
 /** A downloaded map point with its record. */
@@ -35,6 +36,6 @@ export async function save(record: ViewModel, token: string | null): Promise<str
 
 /** The points of a form kept for offline use. Fails with the HTTP client's error. */
 export async function get(id: string | number): Promise<Dot[]> {
-  const reply = await http.get<Dot[]>('/offlinerecord/dots', { params: { formId: id } });
-  return reply.data;
+  const reply = await http.get<unknown>('/offlinerecord/dots', { params: { formId: id } });
+  return expectList<Dot>(reply.data, 'a list of points');
 }

@@ -106,13 +106,12 @@ describe('services that never fail', () => {
     await expect(qrCode.save('KESTROM-DEMO')).resolves.toBe('Error contacting the server');
   });
 
-  it('gives the points near a position, or tells the user and gives no value', async () => {
+  it('gives the points near a position, or no value, which the map itself reports', async () => {
     await expect(neighborhoodPoints.get(-36.95, 174.66)).resolves.toBeInstanceOf(Array);
     expect(lastPath()).toBe('/neighborhoodpoints?latitude=-36.95&longitude=174.66');
-    expect(alerts).not.toHaveBeenCalled();
     failAll();
     await expect(neighborhoodPoints.get(-36.95, 174.66)).resolves.toBeUndefined();
-    expect(alerts).toHaveBeenCalledWith('Server error loading neighborhood points');
+    expect(alerts).not.toHaveBeenCalled();
   });
 
   it('checks a staged record with the token it is given, not the default one', async () => {
@@ -140,5 +139,46 @@ describe('offline data', () => {
     const reply = await searchAddress('titirangi', 7, -36.95, 174.66);
     expect(reply.number).toBe(7);
     expect(reply.results.length).toBeGreaterThan(0);
+  });
+});
+
+/** What a captive portal or a broken proxy answers in the service's place, under status 200. */
+const NOT_THE_SERVICE = {
+  'a sign-in page': { kind: 'reply', status: 200, body: '<!doctype html><title>Sign in</title><p>Sign in to use this Wi-Fi.</p>', contentType: 'text/html' },
+  'JSON cut short': { kind: 'reply', status: 200, body: '{"tabs": [{"name": "Ca' },
+  'a JSON text': { kind: 'reply', status: 200, body: '"Service moved"' },
+} as const;
+
+describe.each(Object.entries(NOT_THE_SERVICE))('a 200 reply that is %s', (_name, fault) => {
+  beforeEach(() => {
+    proxy.rule = (request) => (request.path.endsWith('/preflight') ? { kind: 'pass' } : fault);
+  });
+
+  it('never replaces a cached form and is a failed read', async () => {
+    proxy.rule = passAll;
+    const cached = await formService.load('1002');
+    await until(() => formTable.load('1002').then(() => true, () => false));
+    proxy.rule = () => fault;
+    await expect(formService.load('1002')).rejects.toThrow('The reply is not a form');
+    // The cache is written through the tables' queue: a read after the failed load sees any write it made.
+    expect(JSON.parse(await formTable.load('1002'))).toEqual(cached);
+  });
+
+  it.each([
+    ['a record', () => recordService.load('1'), 'The reply is not a record'],
+    ['a gallery', () => gallery.load('Traps', 'Trap', '1002'), 'Error loading data from server'],
+    ['the offline areas', () => offlineMap.get(), 'The reply is not a list of offline areas'],
+    ['the dots of a form', () => offlineRecord.get('1002'), 'The reply is not a list of points'],
+    ['an address search', () => searchAddress('titirangi', 1, -36.95, 174.66), /The reply is not an address search answer|The reply is not/],
+  ])('reading %s fails', async (_what, read, message) => {
+    await expect(read()).rejects.toThrow(message);
+  });
+
+  it('gives no map points', async () => {
+    await expect(neighborhoodPoints.get(-36.95, 174.66)).resolves.toBeUndefined();
+  });
+
+  it('gives no QR answer but the one for no connection, unless it is a JSON text, which is what the service answers', async () => {
+    await expect(qrCode.save('KESTROM-DEMO')).resolves.toBe(fault.body === '"Service moved"' ? 'Service moved' : 'Error contacting the server');
   });
 });

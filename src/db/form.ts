@@ -12,15 +12,27 @@ function currentUser(): string | null {
 
 const NOBODY = 'No user is logged in';
 
+/**
+ * Form ids come as text from the form route and as whatever JSON type the service uses in a login's
+ * gallery items (numbers, say). One form is one entry: the id is written as text, and a lookup also
+ * finds a row an earlier release wrote under the number, so a form pre-loaded at login opens offline.
+ */
+function idForms(id: unknown): SqlValue[] {
+  const text = String(id);
+  const number = /^-?\d{1,15}$/.test(text) ? Number(text) : null;
+  return number === null ? [text, text] : [text, number];
+}
+
 /** Caches a form for the logged-in user, replacing the earlier copy. Throws when nobody is logged in. */
 export function save(id: unknown, json: string): void {
   const user = currentUser();
   if (user === null) throw new Error(NOBODY);
+  const [text, other] = idForms(id);
   getDB().then(
     (db) =>
       transact(db, [
-        { sql: 'DELETE FROM forms WHERE id = ? AND user = ?', params: [id as SqlValue, user] },
-        { sql: 'INSERT INTO forms(id, user, json) VALUES (?, ?, ?)', params: [id as SqlValue, user, json] },
+        { sql: 'DELETE FROM forms WHERE id IN (?, ?) AND user = ?', params: [text, other, user] },
+        { sql: 'INSERT INTO forms(id, user, json) VALUES (?, ?, ?)', params: [text, user, json] },
       ]).catch((error: unknown) => logger.error('The form could not be cached:', (error as Error).message)),
     () => undefined, // database not ready: nothing to do
   );
@@ -31,7 +43,7 @@ export async function load(id: unknown): Promise<string> {
   const user = currentUser();
   if (user === null) throw new Error(NOBODY);
   const db = await getDB();
-  const [found] = await transact(db, [{ sql: 'SELECT json FROM forms WHERE id = ? AND user = ?', params: [id as SqlValue, user] }]);
+  const [found] = await transact(db, [{ sql: 'SELECT json FROM forms WHERE id IN (?, ?) AND user = ?', params: [...idForms(id), user] }]);
   if (found.length !== 1) return Promise.reject();
   return String(found.rows[0].json);
 }

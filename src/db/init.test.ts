@@ -5,7 +5,7 @@ import { config } from '../config';
 
 vi.mock('../ui/alert', () => ({ plainAlert: vi.fn() }));
 const { plainAlert } = await import('../ui/alert');
-const { init, getDB } = await import('./init');
+const { init, getDB, databaseState } = await import('./init');
 const record = await import('./record');
 const file = await import('./file');
 const dots = await import('./dots');
@@ -129,6 +129,61 @@ describe('db/init', () => {
       dots.save({ id: 1, point: {}, record: {} });
       account.save('u', 'p', {});
     }).not.toThrow();
+  });
+
+  describe('table operations issued before the open has settled', () => {
+    /** A device whose database opens only when `open()` is called, or fails then with `fail`. */
+    function heldOpen() {
+      let release!: (fail?: Error) => void;
+      const gate = new Promise<Error | undefined>((resolve) => (release = resolve));
+      const inner = tp.sql;
+      setPlatform(createTestPlatform({
+        ...tp,
+        sql: {
+          open: async (name, options) => {
+            const fail = await gate;
+            if (fail) throw fail;
+            return inner.open(name, options);
+          },
+        },
+      }));
+      return { open: () => release(), fail: (error: Error) => release(error) };
+    }
+
+    it('wait for it and then run in call order', async () => {
+      const hold = heldOpen();
+      const started = init();
+      expect(databaseState.value).toEqual({ status: 'opening' });
+      const order: string[] = [];
+      const saved = record.save({ id: 'r1', v: 1 }).then(() => order.push('save 1'));
+      record.markSynced('r1', 'staged-1');
+      const again = record.save({ id: 'r1', v: 2 }).then(() => order.push('save 2'));
+      const read = record.load('r1').then((doc) => order.push(`load v${doc.v}`));
+      const unsent = record.getUnsynced().then((rows) => order.push(`unsent ${rows.length}`));
+      account.save('u', 'p', { token: 't' });
+      hold.open();
+      await Promise.all([started, saved, again, read, unsent]);
+      expect(order).toEqual(['save 1', 'save 2', 'load v2', 'unsent 1']);
+      expect(databaseState.value).toEqual({ status: 'ready' });
+      await vi.waitFor(() => expect(account.login('u', 'p')).resolves.toEqual({ token: 't' }), { timeout: 10_000 });
+    }, 20_000);
+
+    it.each([
+      ['the device has no durable storage', () => Promise.resolve(), 'no-durable-storage'],
+      ['the upgrade fails', () => oldDatabase('3', ['ALTER TABLE forms ADD user']), 'upgrade-failed'],
+      ['the version is unknown', async () => (await oldDatabase('')).changeVersion('', '9', []), 'unknown-version'],
+    ] as const)('fail with "Database is not ready", without hanging, when %s', async (_case, prepare, reason) => {
+      await prepare();
+      const hold = heldOpen();
+      const started = init();
+      const waiting = [record.save({ id: 'r1' }), record.getAll(), account.login('u', 'p')];
+      if (reason === 'no-durable-storage') hold.fail(new Error('Missing required OPFS APIs.'));
+      else hold.open();
+      for (const operation of waiting) await expect(operation).rejects.toThrow('Database is not ready');
+      await started;
+      expect(databaseState.value).toEqual({ status: 'unavailable', reason });
+      await expect(record.getAll()).rejects.toThrow('Database is not ready');
+    });
   });
 
   it('is not ready while the open fails, and says why on the console', async () => {

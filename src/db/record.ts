@@ -37,16 +37,18 @@ export function newRecordId(): string {
 const key = (id: unknown): string => String(id);
 
 /**
- * Saves the record, replacing its earlier row; a never-saved record (id "0") first gets a new UUID,
- * in the record itself. Answers the id once the row is written and publishes the record as the last
- * saved one. A failed write leaves the earlier row as it was and fails the save: a record the phone
- * did not keep must never be reported as saved.
+ * Saves the record, replacing its earlier row; a never-saved record (id "0") gets a new UUID, which
+ * the record itself takes only once its row is written. Answers the id then and publishes a copy of
+ * what was stored as the last saved record, a new object at every save, so that watchers see each
+ * one. A failed write leaves the earlier row and the record as they were and fails the save: a
+ * record the phone did not keep must never look saved, nor lend its id to a photo taken next.
  */
 export async function save(record: RecordDocument): Promise<unknown> {
   const db = await getDB();
-  if (record.id === '0') record.id = newRecordId();
-  const id = key(record.id);
-  const json = JSON.stringify(record);
+  const newId = record.id === '0' ? newRecordId() : null;
+  const stored = newId ? { ...record, id: newId } : record;
+  const id = key(stored.id);
+  const json = JSON.stringify(stored);
   const token = getAuthToken();
   try {
     await transact(db, async () => [
@@ -57,8 +59,9 @@ export async function save(record: RecordDocument): Promise<unknown> {
     logger.error('The record could not be saved:', (error as Error)?.message);
     throw error;
   }
+  if (newId) record.id = newId;
   logger.info('record saved successfuly');
-  void store.dispatch('savedRecord', record);
+  void store.dispatch('savedRecord', JSON.parse(json));
   return record.id;
 }
 

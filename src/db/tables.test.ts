@@ -148,6 +148,23 @@ describe('db/form', () => {
     await expect(form.load('17')).rejects.toBeUndefined();
   });
 
+  it('keeps the numeric and the text id of one form as one entry, also one an earlier release wrote under the number', async () => {
+    store.commit(USER_LOGGED_IN, { username: 'alice' });
+    const db = await getDB();
+    await db.transaction([{ sql: "INSERT INTO forms(id, user, json) VALUES (18, 'alice', '{\"v\":0}')" }]);
+    expect(await form.load('18')).toBe('{"v":0}');
+    form.save(17, '{"v":1}');
+    expect(await form.load('17')).toBe('{"v":1}');
+    form.save('17', '{"v":2}');
+    form.save(18, '{"v":3}');
+    expect(await form.load(17)).toBe('{"v":2}');
+    expect(await form.load('18')).toBe('{"v":3}');
+    expect(await raw('forms')).toEqual([
+      { id: '17', user: 'alice', json: '{"v":2}' },
+      { id: '18', user: 'alice', json: '{"v":3}' },
+    ]);
+  });
+
   it('with nobody logged in fails before touching the database', async () => {
     const transaction = vi.spyOn(await getDB(), 'transaction');
     expect(() => form.save('17', '{}')).toThrow('No user is logged in');

@@ -1,5 +1,6 @@
 import * as offlineMap from '../api/offline-map';
 import * as offlineRecord from '../api/offline-record';
+import { downloadLimitMs } from '../api/limits';
 import * as dotsTable from '../db/dots';
 import { config } from '../config';
 import { platform } from '../platform';
@@ -112,7 +113,7 @@ export async function downloadOfflineRecords(screen: Screen): Promise<void> {
     // Not awaited, outcome not checked: a missing image only leaves the dot without its marker.
     void platform.files
       .exists(file)
-      .then((stored) => (stored ? undefined : platform.transfer.download(markerAddress(code, color), file)))
+      .then((stored) => (stored ? undefined : platform.transfer.download(markerAddress(code, color), file, { limitMs: downloadLimitMs })))
       .catch((error: unknown) => logger.warn('Marker image not stored:', file, (error as Error)?.message ?? error));
   }
   for (const dot of dots) dotsTable.save({ id: dot.id, point: dot.point, record: dot.record });

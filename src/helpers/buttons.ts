@@ -124,7 +124,10 @@ export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'd
 function showReferences(screen: FormScreen, detail: ReferenceEntry[] | undefined): void {
   if (!Array.isArray(detail)) return;
   // The screen rides along unobserved: the store must not track (or, in strict mode, police) its edits.
-  const list = Object.assign([...detail], { form: markRaw(screen) });
+  // The entries are copies: a linking pick writes the link into its entry, which must not reach the
+  // button of the record on screen (and with it that record's next save).
+  const entries = JSON.parse(JSON.stringify(detail)) as ReferenceEntry[];
+  const list = Object.assign(entries, { form: markRaw(screen) });
   void store.dispatch('loadReferences', list);
   openReferencePanel();
 }

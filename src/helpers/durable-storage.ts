@@ -1,4 +1,5 @@
-import { shallowRef } from 'vue';
+import { computed, shallowRef } from 'vue';
+import { databaseState, type UnavailableReason } from '../db/init';
 import { platform } from '../platform';
 import { logger } from '../logger';
 
@@ -26,4 +27,23 @@ export async function askForDurableStorage(): Promise<void> {
   } catch (error) {
     logger.warn('Persistent storage was not asked for:', error instanceof Error ? error.message : String(error));
   }
+}
+
+/** The front page's sentence when the database did not open: nothing saved here would be kept. */
+export const RECORDS_NOT_KEPT = 'Records cannot be kept in this browser, so nothing you record here can be saved.';
+
+/** Why the database did not open, as "Save" tells it. */
+export const NOT_KEPT_REASONS: Readonly<Record<UnavailableReason, string>> = {
+  'no-durable-storage': 'This browser gives the app no lasting storage (a private window, or site storage turned off).',
+  'upgrade-failed': 'The records on this phone could not be brought up to date. Close the app and open it again.',
+  'unknown-version': 'The records on this phone were written by a newer version of the app. Update the app.',
+};
+
+/** The sentence the front page shows now, if any: the database did not open in this browser. */
+export const recordsNotKept = computed(() => (databaseState.value.status === 'unavailable' ? RECORDS_NOT_KEPT : null));
+
+/** What "Save" adds to "Database is not ready": why, when the open has settled without a database. */
+export function whyNotKept(): string | null {
+  const state = databaseState.value;
+  return state.status === 'unavailable' ? NOT_KEPT_REASONS[state.reason] : null;
 }

@@ -76,6 +76,32 @@ describe('evaluateExpression', () => {
     expect(() => evaluateExpression(source)).toThrow(ExpressionError);
   });
 
+  // Each of these would change the date library for every later default, until the app restarts.
+  it.each([
+    'moment().locale("en", [])',
+    'moment().locale("en", { months: [] })',
+    'moment()["loc" + "ale"]("en", [])',
+    'moment().locale("de")',
+    '[moment().locale][0]("en", [])',
+    '(true ? moment().locale : 0)("en", [])',
+    'moment().locale.call(moment(), "en", [])',
+    'moment().locale.apply(moment(), ["en", []])',
+    'moment().locale.bind(moment(), "en", [])()',
+    'moment.extend(moment)',
+    'moment().extend',
+    'moment.updateLocale("en", { months: [] })',
+    'moment().updateLocale("en", {})',
+    'moment.defineLocale("en", {})',
+    'moment.Ls',
+    'moment.prototype.locale("en", [])',
+    'moment().constructor.prototype.format',
+    'moment()["proto" + "type"]',
+  ])('refuses %s and the dates still format', (source) => {
+    expect(() => evaluateExpression(source)).toThrow(ExpressionError);
+    expect(evaluateExpression('moment().format("dddd D MMMM YYYY")')).toBe('Wednesday 1 May 2019');
+    expect(evaluateExpression('moment().locale()')).toBe('en');
+  });
+
   it('a refused expression does nothing', () => {
     const fetchSpy = vi.fn();
     vi.stubGlobal('fetch', fetchSpy);

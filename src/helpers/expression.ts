@@ -66,11 +66,21 @@ const LOGICAL = new Set(['||', '&&', '??']);
 /**
  * Member names an expression may not use. `constructor` and `prototype` lead to the Function
  * constructor, names starting with `__` to the prototype chain and its getters, and names starting
- * with `$` are the date library's internals, which hold its shared locale tables.
+ * with `$` are the date library's internals, which hold its shared locale tables. The library's
+ * switches that change it for every later caller (`extend`, `updateLocale`, `defineLocale`, the
+ * locale table `Ls`) are refused by name too, wherever they would be found; and `call`, `apply` and
+ * `bind`, which run a function with a receiver or arguments that the checks here never saw.
  */
+const REFUSED_MEMBERS = new Set(['constructor', 'prototype', 'extend', 'updateLocale', 'defineLocale', 'Ls', 'call', 'apply', 'bind']);
+
 export function isRefusedMember(name: string): boolean {
-  return name === 'constructor' || name === 'prototype' || name.startsWith('__') || name.startsWith('$');
+  return REFUSED_MEMBERS.has(name) || name.startsWith('__') || name.startsWith('$');
 }
+
+// A date's `locale(name, table)` stores `table` as the named locale for the whole library, so every
+// later default that formats month or day names would break until the app restarts. Reading the
+// locale (`locale()`) changes nothing and stays allowed.
+const SHARED_LOCALE_SETTER = (dayjs.prototype as unknown as { locale: unknown }).locale;
 
 /**
  * Parses and evaluates one expression and answers its value.
@@ -189,5 +199,6 @@ function call(node: jsep.CallExpression): unknown {
   if (node.optional && (fn === null || fn === undefined)) return undefined;
   if (typeof fn !== 'function') throw new ExpressionError('Not a function');
   const args = node.arguments.map(evaluate);
+  if (fn === SHARED_LOCALE_SETTER && args.length > 0) throw new ExpressionError('Changing the date locale is not allowed');
   return Reflect.apply(fn as (...a: unknown[]) => unknown, receiver, args);
 }

@@ -147,24 +147,39 @@ describe('save', () => {
     expect(alerts).toHaveBeenCalledWith(message);
   });
 
-  it('a write the database refuses is reported, and the screen keeps its mode and values', async () => {
+  it('a write the database refuses is reported; the record stays unsaved (id "0") and a photo taken next waits for the save that works', async () => {
+    await fresh({ camera: { getPicture: async () => 'http://device.test/device-files/photos/after.jpg' } });
     const screen = createFormScreen(trapForm());
+    const published = store.state.lastSavedRecord;
     sql.failing = true;
     await save(screen);
     expect(alerts).toHaveBeenCalledWith('Error saving data: disk I/O error');
     expect(alerts).not.toHaveBeenCalledWith('Record Saved');
     expect(screen.mode).toBe('edit');
+    expect(screen.viewmodel.id).toBe('0');
     expect(control(screen.viewmodel, 'TrapNo').value).toBe('A12');
     expect((await recordRows()).size).toBe(0);
+    expect(store.state.lastSavedRecord).toBe(published);
+
+    await getPicture(screen);
+    await Promise.all(screen.unlinkedPhotos);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual(['0']);
+    sql.failing = false;
+    await save(screen);
+    expect(screen.viewmodel.id).toMatch(UUID);
+    expect([...(await recordRows()).keys()]).toEqual([screen.viewmodel.id]);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual([screen.viewmodel.id]);
   });
 
-  it('a database that is not ready is reported with its message', async () => {
+  it('a browser without durable storage is reported with the message and why', async () => {
     device = createTestPlatform({ sql: { open: () => Promise.reject(new Error('no storage')) } });
     setPlatform(device);
     await init();
     const screen = createFormScreen(trapForm());
     await save(screen);
-    expect(alerts).toHaveBeenCalledWith('Error saving data: Database is not ready');
+    expect(alerts).toHaveBeenCalledWith(
+      'Error saving data: Database is not ready. This browser gives the app no lasting storage (a private window, or site storage turned off).',
+    );
     expect(screen.mode).toBe('edit');
   });
 });
@@ -249,7 +264,8 @@ describe('position', () => {
 
   it.each([
     ['location services off', { isLocationAvailable: async () => false }, undefined, []],
-    ['the check failing', { isLocationAvailable: () => Promise.reject(new Error('plugin gone')) }, undefined, ['plugin gone']],
+    ['the check failing', { isLocationAvailable: () => Promise.reject(new Error('plugin gone')) }, undefined, ['Error: plugin gone']],
+    ['the check failing with a plain text', { isLocationAvailable: () => Promise.reject('Location is switched off in Settings') }, undefined, ['Location is switched off in Settings']],
     [
       'the fix failing',
       { isLocationAvailable: async () => true },

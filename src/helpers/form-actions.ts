@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { frameworkAlert, plainAlert } from '../ui/alert';
 import { showProgressDialog } from '../ui/progress';
 import { logger } from '../logger';
+import { whyNotKept } from './durable-storage';
 
 export type FormMode = 'edit' | 'view';
 
@@ -82,6 +83,9 @@ export const DESKTOP_POSITION = { latitude: -36.86667, longitude: 174.76667 };
 const messageOf = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : String((failure as { message?: unknown })?.message ?? failure);
 
+/** A failure as a screen shows it: an error as "Error: " and its message, a plain text unchanged. */
+const shownFailure = (failure: unknown): string => (typeof failure === 'string' ? failure : 'Error: ' + messageOf(failure));
+
 /**
  * Checks the required controls (hidden tabs too), then stores the record on the phone. A new record
  * gets its id, the screen turns to view mode and the photos queued before the record had an id are
@@ -105,7 +109,9 @@ export async function save(screen: FormScreen): Promise<void> {
       saved = await records.save(viewmodel);
     } catch (failure) {
       logger.error('The record could not be saved:', messageOf(failure));
-      void frameworkAlert(SAVE_FAILED_ALERT + messageOf(failure));
+      // When this browser cannot keep records at all, the volunteer is told why.
+      const why = whyNotKept();
+      void frameworkAlert(SAVE_FAILED_ALERT + messageOf(failure) + (why ? '. ' + why : ''));
       return;
     }
     viewmodel.id = saved.id;
@@ -162,7 +168,7 @@ export async function getLocation(screen: FormScreen): Promise<void> {
   try {
     enabled = await (diagnostics.isGpsLocationEnabled ? diagnostics.isGpsLocationEnabled() : diagnostics.isLocationAvailable());
   } catch (failure) {
-    plainAlert(messageOf(failure));
+    plainAlert(shownFailure(failure));
     return;
   }
   if (!enabled) return;

@@ -116,7 +116,7 @@ describe('planning the markers of a display', () => {
   it.each([
     ['no dots', [service(1), { id: 2, offline: true, point: [1, 2] }], 0],
     ['three dots', [{ id: 1, fromdot: true, point: [1, 2] }, service(2), { id: 3, fromdot: true, point: [3, 4] }, { id: 4, fromdot: true, point: [5, 6] }], 1],
-  ])('a display with %s raises the dot alert %d time(s)', (_case, points, count) => {
+  ])('a display with %s reports the dot diagnostic %d time(s)', (_case, points, count) => {
     const alerts: string[] = [];
     const plans = planMarkers(points as MapPoint[], env, (text) => alerts.push(text));
     expect(alerts).toEqual(Array(count).fill('Error #1708 - Please report this to an administrator'));

@@ -146,18 +146,18 @@ export interface MarkerPlan {
  * The markers of one display, in list order. Fails, with nothing planned, when a point has no
  * `point` list.
  *
- * Dots bring the "Error #1708" alert. It is a leftover diagnostic: raised once per dot it stacked
- * one blocking alert per dot at every display, so the screen could not be used with many dots.
- * It is raised once per display that holds any dot, when the first dot is reached.
+ * Dots bring the "Error #1708" diagnostic. Shown as an alert it told a volunteer who had kept the
+ * points for offline use, as asked, that something was broken, at every display; it goes to
+ * `report` (the log) instead, once per display that holds any dot, when the first dot is reached.
  */
-export function planMarkers(points: MapPoint[], env: MarkerEnvironment, alert: (text: string) => void): MarkerPlan[] {
+export function planMarkers(points: MapPoint[], env: MarkerEnvironment, report: (text: string) => void): MarkerPlan[] {
   const plans: MarkerPlan[] = [];
-  let dotAlerted = false;
+  let dotReported = false;
   for (const point of points) {
     const lonLat = markerLonLat(point);
-    if (point.fromdot && !point.offline && !dotAlerted) {
-      alert(DOT_ALERT);
-      dotAlerted = true;
+    if (point.fromdot && !point.offline && !dotReported) {
+      report(DOT_ALERT);
+      dotReported = true;
     }
     if (lonLat) plans.push({ lonLat, point, image: markerImage(point, env) });
   }

@@ -1,4 +1,5 @@
 import { platform } from '../platform';
+import { downloadLimitMs } from '../api/limits';
 import { store, USER_LOGGED_OUT } from '../storage';
 import type { StatusBarHandle } from '../storage';
 import { tileHosts } from '../tile-hosts';
@@ -166,7 +167,7 @@ async function fetchAll(style: string, list: readonly TileEntry[], startedIn: nu
     const file = localTileFile(cacheDirectory, style, entry);
     if (await platform.files.exists(file)) continue;
     try {
-      await platform.transfer.download(entry.url, file);
+      await platform.transfer.download(entry.url, file, { limitMs: downloadLimitMs });
     } catch (error) {
       errors++;
       logger.warn('Tile not downloaded:', entry.url, (error as Error)?.message ?? error);

@@ -1,5 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { calculateDistance, parseCoordinates } from './map';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { calculateDistance, getCurrentPosition, parseCoordinates, positionNotice, DENIED_NOTICE, LOCATION_OFF_NOTICE, NO_FIX_NOTICE } from './map';
+import { POSITION_LIMIT_MS } from '../api/limits';
+import { setPlatform, type Position } from '../platform';
+import { createTestPlatform } from '../platform/node';
 
 describe('calculateDistance', () => {
   const browser = { latitude: -36.954465, longitude: 174.664116 };
@@ -34,5 +37,39 @@ describe('parseCoordinates', () => {
     ['POLYGON((1 2)) POLYGON((3 4))', [[1, 2, 4]]],
   ])('%j', (text, pairs) => {
     expect(parseCoordinates(text)).toEqual(pairs);
+  });
+});
+
+describe('getCurrentPosition on a device', () => {
+  const fix = { timestamp: 0, coords: { latitude: -36.9, longitude: 174.7 } };
+  function onDevice(geolocation: () => Promise<Position>, locationOn = true) {
+    setPlatform(createTestPlatform({
+      device: { isDesktop: false, isIOS: false, uuid: 'device-1' },
+      geolocation: { getCurrentPosition: geolocation },
+      diagnostics: { isLocationAvailable: async () => locationOn },
+    }));
+  }
+  afterEach(() => vi.useRealTimers());
+
+  it('gives the fix, asking with the time limit', async () => {
+    const ask = vi.fn(async () => fix);
+    onDevice(ask);
+    await expect(getCurrentPosition()).resolves.toEqual(fix);
+    expect(ask).toHaveBeenCalledWith({ enableHighAccuracy: true, timeout: POSITION_LIMIT_MS });
+  });
+
+  it.each([
+    ['a fix that never comes', () => new Promise<Position>(() => undefined), true, NO_FIX_NOTICE],
+    ['a fix that times out on the device', () => Promise.reject({ code: 3, message: 'Timeout expired' }), true, NO_FIX_NOTICE],
+    ['a denied permission', () => Promise.reject({ code: 1, message: 'User denied Geolocation' }), false, DENIED_NOTICE],
+    ['location switched off', () => Promise.reject({ code: 2, message: 'Position unavailable' }), true, LOCATION_OFF_NOTICE],
+    ['location switched off, as the diagnostics tell', () => new Promise<Position>(() => undefined), false, LOCATION_OFF_NOTICE],
+  ])('%s ends, at the latest at the limit, with its own line', async (_case, geolocation, locationOn, notice) => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onDevice(geolocation, locationOn);
+    const outcome = getCurrentPosition().then(() => 'a fix', positionNotice);
+    await vi.advanceTimersByTimeAsync(POSITION_LIMIT_MS);
+    await expect(outcome).resolves.toBe(notice);
   });
 });

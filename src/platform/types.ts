@@ -159,6 +159,16 @@ export interface UploadOptions {
   readonly headers?: Readonly<Record<string, string>>;
   /** Send the whole file in one request (true is not supported on every device; the web never chunks). */
   readonly chunkedMode?: boolean;
+  /** The time limit of the whole upload, given the file's size in bytes; none when absent. */
+  readonly limitMs?: (bytes: number) => number;
+}
+
+export interface DownloadOptions {
+  /**
+   * The time limit of the download, given its size in bytes from the reply's headers (null until
+   * they have come, or when they do not say); none when absent.
+   */
+  readonly limitMs?: (bytes: number | null) => number;
 }
 
 export interface UploadResult {
@@ -167,11 +177,15 @@ export interface UploadResult {
 }
 
 export interface FileTransferService {
-  /** Fetches `url` and stores the reply as the local file `target`. Fails with a TransferError. */
-  download(url: string, target: string): Promise<void>;
+  /**
+   * Fetches `url` and stores the reply as the local file `target`. Fails with a TransferError; code
+   * "connection" also when the time limit runs out, and then nothing is stored.
+   */
+  download(url: string, target: string, options?: DownloadOptions): Promise<void>;
   /**
    * One multipart/form-data POST of the local file at `uri` to `url`. Fails with a TransferError,
-   * code "file-not-found" when no file is stored at `uri`.
+   * code "file-not-found" when no file is stored at `uri`, code "connection" when the time limit
+   * runs out (a reply after that is not read).
    */
   upload(uri: string, url: string, options: UploadOptions): Promise<UploadResult>;
 }
@@ -220,6 +234,14 @@ export interface StorageDurability {
   persist(): Promise<boolean>;
 }
 
+/** New releases of the app itself, once one is on the phone and waits to take over. */
+export interface AppUpdates {
+  /** Calls `listener` when a new version is ready (at once when one is); answers the way to stop. */
+  onReady(listener: () => void): () => void;
+  /** Starts the app again on the version that is ready. */
+  restart(): void;
+}
+
 // ---------------------------------------------------------------------------------------------
 
 export interface Platform {
@@ -239,6 +261,7 @@ export interface Platform {
   readonly sealer: Sealer;
   readonly sql: SqlService;
   readonly storage: StorageDurability;
+  readonly updates: AppUpdates;
   /**
    * Ends the app. Absent where the platform cannot end it: a web page may not close a window it did
    * not open itself, and there the phone's back gesture on the front page leaves the app.

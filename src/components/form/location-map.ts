@@ -7,6 +7,7 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { Circle, Fill, Icon, Stroke, Style } from 'ol/style';
 import { fromLonLat, toLonLat } from 'ol/proj';
+import { containsCoordinate } from 'ol/extent';
 import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import { preferredBaseLayer, setOsmLayer, type TileChoice } from '../../helpers/tile-layers';
 import { START_LON_LAT, START_ZOOM } from './map-control-rules';
@@ -31,6 +32,12 @@ export interface LocationMapOptions {
 export interface LocationMap {
   readonly map: OlMap;
   setOsmLayer(choice: TileChoice): void;
+  /**
+   * Follows the record's position as the form changes it elsewhere (the "Map" tab, the position
+   * button, a refresh): the marker moves there, or goes when the position is cleared. The view moves
+   * only when the marker would be out of sight.
+   */
+  setPosition(lonLat: [number, number] | null): void;
   dispose(): void;
 }
 
@@ -88,12 +95,35 @@ export function buildLocationMap(options: LocationMapOptions): LocationMap {
     placeMarker([longitude, latitude]);
   });
 
+  // A strip on a hidden tab has no size meanwhile; the size it is shown at is the one that counts.
+  let shownSize: number[] | undefined;
+  const keepShownSize = () => {
+    const size = map.getSize();
+    if (size && size[0] > 0 && size[1] > 0) shownSize = size;
+  };
+  keepShownSize();
+  map.on('change:size', keepShownSize);
+
+  const setPosition = (lonLat: [number, number] | null) => {
+    if (!lonLat) {
+      if (marker) overlay.removeFeature(marker);
+      marker = null;
+      return;
+    }
+    const at = fromLonLat(lonLat);
+    const shown = marker?.getGeometry()?.getCoordinates();
+    if (shown && shown[0] === at[0] && shown[1] === at[1]) return; // where a tap here just put it
+    placeMarker(lonLat);
+    if (shownSize && !containsCoordinate(map.getView().calculateExtent(shownSize), at)) map.getView().setCenter(at);
+  };
+
   // The page may still be settling into place when the map is built.
   const remeasure = setTimeout(() => map.updateSize(), 1000);
 
   return {
     map,
     setOsmLayer: (choice) => void setOsmLayer(map, choice),
+    setPosition,
     dispose() {
       clearTimeout(remeasure);
       map.setTarget(undefined);

@@ -62,6 +62,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     sealer,
     sql: createMemorySql(),
     storage: { persist: async () => true },
+    updates: { onReady: () => () => undefined, restart: () => undefined },
     exitApp: () => undefined,
     ...overrides,
   };

@@ -1,4 +1,5 @@
 import type { Platform } from '../types';
+import { createWebAppUpdates } from './app-update';
 import { createWebCamera } from './camera';
 import { createWebDevice, createWebKeyValue } from './device';
 import { createWebFiles, createWebTransfer } from './device-files';
@@ -37,5 +38,6 @@ export function createWebPlatform(): Platform {
     sealer,
     sql: createWebSql(),
     storage: createWebStorageDurability(),
+    updates: createWebAppUpdates(),
   };
 }

@@ -1,4 +1,5 @@
 import { logger } from '../../logger';
+import { watchForUpdates } from './app-update';
 
 /**
  * How long the first start waits for the newly installed service worker to take the page (later
@@ -16,12 +17,16 @@ export async function startServiceWorker(url = 'sw.js'): Promise<void> {
     logger.warn('No service worker here: photos and offline tiles cannot be shown.');
     return;
   }
+  let registration: ServiceWorkerRegistration;
   try {
-    await navigator.serviceWorker.register(new URL(url, document.baseURI), { scope: './' });
+    registration = await navigator.serviceWorker.register(new URL(url, document.baseURI), { scope: './' });
   } catch (error) {
     logger.warn('The service worker could not be registered:', (error as Error).message);
     return;
   }
+  // A release waiting from before is taken now, before the app does anything: the page starts again
+  // on it in a moment, so nothing starts here unless that fails to happen.
+  if (watchForUpdates(registration)) await new Promise((resolve) => setTimeout(resolve, CONTROL_WAIT_MS));
   if (navigator.serviceWorker.controller) return;
   await new Promise<void>((resolve) => {
     const timer = setTimeout(() => {

@@ -1,0 +1,43 @@
+import { test, expect, PHONE_SCREEN } from './field';
+import { firstLogin, report } from './roads';
+import { phoneAt } from '../support/phone';
+import { frontPage } from '../pages/frontpage';
+import { choose, formScreen } from '../pages/form';
+import { frameworkDialog } from '../pages/screens';
+
+const SIGHTING = '1004';
+const HOME = { latitude: -36.954465, longitude: 174.664116 };
+
+test('a form kept at login opens and saves while the service answers nothing at all', async ({ page, field }) => {
+  await firstLogin(page);
+  // From here every request to the service hangs: the form comes from the phone, the record goes to it.
+  field.stall('');
+  const opened = Date.now();
+  await frontPage(page).icon(SIGHTING).click();
+  const form = formScreen(page);
+  await expect(form.heading('What did you see?')).toBeVisible({ timeout: 10_000 });
+  report(`cached form on screen ${Date.now() - opened} ms after the tap`);
+  await form.listField('Species').click();
+  await choose(page, 'Stoat');
+  await form.navButton('Save').click();
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
+});
+
+test.describe('on a phone whose location is refused', () => {
+  test.use({ ...phoneAt(HOME), viewport: PHONE_SCREEN, permissions: [] });
+
+  test("a blank form says in a line that it has no position, and saves all the same", async ({ page }) => {
+    await firstLogin(page);
+    await frontPage(page).icon(SIGHTING).click();
+    const form = formScreen(page);
+    await expect(form.root.getByTestId('screen-notice')).toHaveText(
+      'Location is not allowed for this app. Allow it in the phone or browser settings, then try again.',
+      { timeout: 20_000 },
+    );
+    await page.screenshot({ path: test.info().outputPath('form-no-position.png') });
+    await form.listField('Species').click();
+    await choose(page, 'Rat');
+    await form.navButton('Save').click();
+    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
+  });
+});

@@ -1,0 +1,114 @@
+import type { Page } from '@playwright/test';
+import { test, expect, PHONE_SCREEN } from './field';
+import { firstLogin, report } from './roads';
+import { phoneAt } from '../support/phone';
+import { frontPage } from '../pages/frontpage';
+import { choose, formScreen, navigate } from '../pages/form';
+import { closeFrameworkDialog, currentPage, frameworkDialog, SERVICE } from '../pages/screens';
+
+const MAP_ICON = '591230';
+const SIGHTING = '1004';
+const LINE_C = '5003'; // a trap line whose traps download as dots
+const OFFLINE = 'Offline: showing points kept on this phone';
+
+type Place = { latitude: number; longitude: number };
+
+/** The screen pixel of a place while the map stands where the first position put it (zoom 15). */
+async function pixelOf(page: Page, place: Place, center: Place): Promise<{ x: number; y: number }> {
+  const box = await page.getByTestId('record-map').boundingBox();
+  if (!box) throw new Error('no map on screen');
+  const resolution = (2 * Math.PI * 6378137) / 256 / 2 ** 15;
+  const mercator = (p: Place) => [(p.longitude * Math.PI * 6378137) / 180, Math.log(Math.tan(Math.PI / 4 + (p.latitude * Math.PI) / 360)) * 6378137];
+  const [x0, y0] = mercator(center);
+  const [x, y] = mercator(place);
+  return { x: box.x + box.width / 2 + (x - x0) / resolution, y: box.y + box.height / 2 - (y - y0) / resolution };
+}
+
+const infobox = (page: Page) => page.getByTestId('map-infobox');
+
+/** Taps a place until its point's box shows `text` (the first taps may come while the markers load). */
+async function tapPoint(page: Page, place: Place, center: Place, code: RegExp | string): Promise<void> {
+  await expect(async () => {
+    const { x, y } = await pixelOf(page, place, center);
+    await page.mouse.click(x, y);
+    await expect(infobox(page).getByTestId('infobox-code')).toHaveText(code, { timeout: 1500 });
+  }).toPass({ timeout: 30_000 });
+  await infobox(page).getByRole('button', { name: 'Close' }).click();
+  await expect(infobox(page)).toHaveCount(0);
+}
+
+/** The first of the trap line's dots, as the service sends it. */
+interface Dot {
+  id: number;
+  point: { code: string; point: [number, number] };
+}
+
+test.describe('the record map on a phone', () => {
+  // Beside the trap line: the user stands 150 m east of its first trap.
+  let here: Place = { latitude: -36.8625, longitude: 174.7732 };
+  test.use({ ...phoneAt(here), viewport: PHONE_SCREEN });
+
+  test('shows the service points online; offline it shows the kept dots and the phone record with a line, no alert, and loads again when the connection returns', async ({ page, context, alerts }) => {
+    await firstLogin(page);
+
+    // Keep the trap line's points for offline use.
+    const reply = page.waitForResponse((r) => r.url().includes(SERVICE + '/offlinerecord/dots'));
+    await navigate(page, `/record/${LINE_C}/`);
+    const lineForm = currentPage(page, 'form');
+    await lineForm.locator('.form-actions').getByRole('button', { name: 'SP_RefreshPage', exact: true }).click({ timeout: 20_000 });
+    const [dot] = (await (await reply).json()) as Dot[];
+    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(/records saved$/, { timeout: 20_000 });
+    await closeFrameworkDialog(page);
+    const dotPlace = { latitude: dot.point.point[0], longitude: dot.point.point[1] };
+    here = { latitude: dotPlace.latitude, longitude: dotPlace.longitude + 0.0017 };
+    await context.setGeolocation(here);
+
+    // A record saved on the phone where the volunteer stands.
+    await navigate(page, '/frontpage/');
+    await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
+    await frontPage(page).icon(SIGHTING).click();
+    const form = formScreen(page);
+    await expect(form.positionText).not.toHaveValue('', { timeout: 20_000 });
+    await form.listField('Species').click();
+    await choose(page, 'Possum');
+    await form.navButton('Save').click();
+    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
+    await closeFrameworkDialog(page);
+    await form.root.locator('.form-back').click();
+    await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
+
+    const map = currentPage(page, 'map');
+    const notice = map.getByTestId('screen-notice');
+    await test.step('online', async () => {
+      const loaded = page.waitForResponse((r) => r.url().includes(SERVICE + '/neighborhoodpoints'));
+      await frontPage(page).icon(MAP_ICON).click();
+      await expect(map).toBeVisible({ timeout: 10_000 });
+      expect((await loaded).ok()).toBe(true);
+      await tapPoint(page, here, here, 'NEW');
+      await expect(notice).toHaveCount(0);
+      await map.getByRole('link', { name: 'Back' }).click();
+      await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
+    });
+
+    await test.step('offline', async () => {
+      await context.setOffline(true);
+      const opened = Date.now();
+      await frontPage(page).icon(MAP_ICON).click();
+      await expect(notice).toHaveText(OFFLINE, { timeout: 20_000 });
+      report(`record map offline: the line ${Date.now() - opened} ms after the tap`);
+      await tapPoint(page, here, here, 'NEW');
+      await tapPoint(page, dotPlace, here, dot.point.code);
+      await page.screenshot({ path: test.info().outputPath('map-offline.png') });
+      expect(alerts).toEqual([]);
+    });
+
+    await test.step('the connection returns', async () => {
+      const loaded = page.waitForResponse((r) => r.url().includes(SERVICE + '/neighborhoodpoints') && r.ok(), { timeout: 20_000 });
+      await context.setOffline(false);
+      await loaded;
+      await expect(notice).toHaveCount(0);
+      await tapPoint(page, here, here, 'NEW');
+      expect(alerts).toEqual([]);
+    });
+  });
+});
