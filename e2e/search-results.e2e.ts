@@ -103,7 +103,7 @@ test('with the service unreachable the failure text replaces the remote rows and
   const form = formScreen(page);
   await expect(form.root).toBeVisible();
   await expect(form.title).toHaveText(name);
-  await form.root.locator('.form-back').click();
+  await form.root.locator('.back-link').click();
   await expect(r.root).toBeVisible();
 
   // The connection is back: the next search shows the service's rows, and a failed one its text again.
@@ -134,7 +134,7 @@ test('with the service unreachable the failure text replaces the remote rows and
   await page.clock.runFor(30_000);
   await r.remote.first().click();
   await expect(formScreen(page).root).toBeVisible();
-  await formScreen(page).root.locator('.form-back').click();
+  await formScreen(page).root.locator('.back-link').click();
   await expect(r.root).toBeVisible();
   await expect(r.offline).toHaveCount(0);
 });

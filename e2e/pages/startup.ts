@@ -45,21 +45,25 @@ export function pageShownAt(page: Page, name: string): Promise<number | undefine
 }
 
 /**
- * Records every text the start-up screen's greeting shows (as text and as markup), also once the
- * screen has gone: the front page takes its place as soon as the login is done.
+ * Records every text that an element of the start-up screen shows (as text and as markup), also
+ * once the screen has gone: the screen after it takes its place (and its history entry) at once.
  */
-export async function recordGreetings(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const seen: { text: string; html: string }[] = [];
-    (window as unknown as { __greetings: typeof seen }).__greetings = seen;
+export async function recordStartupTexts(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((inner) => {
+    const all = ((window as unknown as { __startupTexts?: Record<string, { text: string; html: string }[]> }).__startupTexts ??= {});
+    const seen: { text: string; html: string }[] = (all[inner] = []);
     new MutationObserver(() => {
-      const greeting = document.querySelector('.page[data-name="startup"] [data-testid="greeting"]');
-      const text = greeting?.textContent ?? '';
-      if (text && seen[seen.length - 1]?.text !== text) seen.push({ text, html: greeting!.innerHTML });
+      const element = document.querySelector(`.page[data-name="startup"] ${inner}`);
+      const text = element?.textContent ?? '';
+      if (text && seen[seen.length - 1]?.text !== text) seen.push({ text, html: element!.innerHTML });
     }).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  }, selector);
 }
 
-export function greetingsSeen(page: Page): Promise<{ text: string; html: string }[]> {
-  return page.evaluate(() => (window as unknown as { __greetings: { text: string; html: string }[] }).__greetings);
+export function startupTexts(page: Page, selector: string): Promise<{ text: string; html: string }[]> {
+  return page.evaluate((inner) => (window as unknown as { __startupTexts: Record<string, { text: string; html: string }[]> }).__startupTexts[inner], selector);
 }
+
+const GREETING_SELECTOR = '[data-testid="greeting"]';
+export const recordGreetings = (page: Page) => recordStartupTexts(page, GREETING_SELECTOR);
+export const greetingsSeen = (page: Page) => startupTexts(page, GREETING_SELECTOR);
