@@ -1,51 +1,218 @@
-#!/usr/bin/env node
-// Background sync benchmark: 1,000 records and 100 photos of 2 MB through the real loop and the real
-// in-memory SQLite, against the reference service on loopback (0 ms staging delay) running in a
-// process of its own, so the figures and the peak memory are the device side's.
+// Background sync benchmark, in Chromium with the database on OPFS (a browser profile on disk, as on
+// a phone), the app's real loop, the 200-control record of the database benchmark and the reference
+// service on loopback (0 ms staging delay), which also serves the test-only harness page.
 //
-//   node bench/sync.bench.mjs [--records 1000] [--photos 100] [--photo-mb 2] [--sockets 6]
+//   node bench/sync.bench.mjs [--sizes 1000,10000] [--saves 50]
 //
-// --sockets is the HTTP client's connections per host: 6 as in a browser, 0 for unlimited.
-//
-// The app's modules use the bundler's import.meta.env, so they are loaded through Vite's module
-// runner rather than straight from Node.
-import { createServer } from 'vite';
-import { fork } from 'node:child_process';
-import { once } from 'node:events';
-import { fileURLToPath } from 'node:url';
+// It prints:
+// - save p50/p95 with 100, 1,000 and 10,000 records stored (target: p50 at 10,000 within 1.5x of
+//   its value at 100);
+// - for 1,000 and 10,000 waiting records: the time from "Send now" until all are gone (runs back to
+//   back), requests that failed, the peak JS heap of the page (target < 150 MB) and of the database
+//   worker, sampled through the DevTools protocol, and the saves a volunteer made during the first
+//   run (every 500 ms).
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { ensureHarness } from '../e2e/harness/server.mjs';
+import { reportFigure } from './report.mjs';
 
-const service = fork(fileURLToPath(new URL('./sync-service.mjs', import.meta.url)), { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
-const [{ port }] = await once(service, 'message');
+const argument = (name, fallback) => {
+  const at = process.argv.indexOf(`--${name}`);
+  return at > 0 ? process.argv[at + 1] : fallback;
+};
+const SIZES = String(argument('sizes', '1000,10000')).split(',').map(Number);
+const SAVES = Number(argument('saves', 50));
+const STORED = [100, 1000, 10000];
+const PORT = Number(process.env.BENCH_PORT ?? 42000 + Math.floor(Math.random() * 2000));
+const BASE = `http://localhost:${PORT}/`;
+const API = BASE + 'mobile/1.5.61/api';
+const MB = 1024 * 1024;
 
-const root = fileURLToPath(new URL('..', import.meta.url));
-const vite = await createServer({
-  root,
-  configFile: fileURLToPath(new URL('../vite.config.ts', import.meta.url)),
-  mode: 'production',
-  logLevel: 'error',
-  appType: 'custom',
-  server: { middlewareMode: true, hmr: false, ws: false },
+const percentile = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+};
+const round = (value, digits = 1) => Number(value.toFixed(digits));
+
+await ensureHarness();
+const service = spawn(process.execPath, ['scripts/test-server.mjs'], {
+  env: { ...process.env, PORT: String(PORT), STATIC_DIR: 'dist-harness', STAGING_DELAY_MS: '0' },
+  stdio: ['ignore', 'pipe', 'inherit'],
 });
-let failed = false;
-try {
-  const { runSyncBenchmark } = await vite.ssrLoadModule('/bench/sync-run.ts');
-  const argument = (name, fallback) => {
-    const at = process.argv.indexOf(`--${name}`);
-    return at > 0 ? Number(process.argv[at + 1]) : fallback;
-  };
-  const result = await runSyncBenchmark({
-    origin: `http://127.0.0.1:${port}`,
-    records: argument('records', 1000),
-    photos: argument('photos', 100),
-    photoMb: argument('photo-mb', 2),
-    sockets: argument('sockets', 6),
+await new Promise((resolve, reject) => {
+  service.stdout.on('data', (chunk) => String(chunk).includes('listening') && resolve());
+  service.once('exit', () => reject(new Error('The reference service did not start')));
+});
+
+async function demoToken() {
+  const reply = await fetch(API + '/account', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: 'demo', password: 'demo1234', applicationId: null }),
   });
-  failed = !result.ok;
+  return (await reply.json()).token;
+}
+
+/** A fresh phone: a new profile on disk, the harness page open, the database ready, logged in. */
+async function freshPhone() {
+  const profile = mkdtempSync(join(tmpdir(), 'sync-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    baseURL: BASE,
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto('./');
+  await page.locator('#state', { hasText: 'ready' }).waitFor({ timeout: 30_000 });
+  const token = await demoToken();
+  await page.evaluate(
+    async ([t, api]) => {
+      await window.harness.db.init.init();
+      window.harness.benchLogin(t, 'demo', api);
+    },
+    [token, API],
+  );
+  return {
+    context,
+    page,
+    version: context.browser()?.version() ?? '',
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Samples the JS heap of the page and of its database worker every `everyMs`, through the DevTools
+ * protocol; `stop()` answers the peaks in bytes.
+ */
+async function heapSampler(context, page, everyMs = 200) {
+  const cdp = await context.newCDPSession(page);
+  const workers = new Map();
+  let nextId = 1;
+  const waiting = new Map();
+  cdp.on('Target.attachedToTarget', ({ sessionId, targetInfo }) => {
+    if (targetInfo.type === 'worker') workers.set(sessionId, targetInfo.title || targetInfo.url);
+  });
+  cdp.on('Target.receivedMessageFromTarget', ({ message }) => {
+    const reply = JSON.parse(message);
+    waiting.get(reply.id)?.(reply.result);
+    waiting.delete(reply.id);
+  });
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const inWorker = (sessionId, method) =>
+    new Promise((resolve) => {
+      const id = nextId++;
+      waiting.set(id, resolve);
+      void cdp.send('Target.sendMessageToTarget', { sessionId, message: JSON.stringify({ id, method }) }).catch(() => resolve(undefined));
+    });
+  const peak = { page: 0, worker: 0, samples: 0 };
+  let on = true;
+  const loop = (async () => {
+    while (on) {
+      const own = await cdp.send('Runtime.getHeapUsage').catch(() => null);
+      if (own) peak.page = Math.max(peak.page, own.usedSize);
+      for (const sessionId of workers.keys()) {
+        const usage = await inWorker(sessionId, 'Runtime.getHeapUsage');
+        if (usage?.usedSize) peak.worker = Math.max(peak.worker, usage.usedSize);
+      }
+      peak.samples += 1;
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  })();
+  return {
+    async stop() {
+      on = false;
+      await loop;
+      await cdp.detach().catch(() => undefined);
+      return { ...peak, workers: workers.size };
+    },
+  };
+}
+
+/** Counts the service requests of the page that failed: no reply, or a status of 400 or more. */
+function failureCounter(page) {
+  const counts = { failed: 0, requests: 0, examples: [] };
+  const isService = (url) => new URL(url).pathname.startsWith('/mobile/1.5.61/api');
+  page.on('request', (request) => {
+    if (isService(request.url())) counts.requests += 1;
+  });
+  page.on('requestfailed', (request) => {
+    if (!isService(request.url())) return;
+    counts.failed += 1;
+    if (counts.examples.length < 3) counts.examples.push(request.failure()?.errorText ?? 'failed');
+  });
+  page.on('response', (response) => {
+    if (!isService(response.url()) || response.status() < 400) return;
+    counts.failed += 1;
+    if (counts.examples.length < 3) counts.examples.push(`status ${response.status()}`);
+  });
+  return counts;
+}
+
+let ok = true;
+let version = '';
+try {
+  // Saves with a growing table of waiting records.
+  const saves = {};
+  {
+    const phone = await freshPhone();
+    version = phone.version;
+    for (const stored of STORED) {
+      await phone.page.evaluate((n) => window.harness.fillRecords(n), stored);
+      const times = await phone.page.evaluate((n) => window.harness.timeSaves(n), SAVES);
+      saves[stored] = { p50: percentile(times, 50), p95: percentile(times, 95) };
+      console.log(`save with ${stored} records stored: p50 ${round(saves[stored].p50, 2)} ms, p95 ${round(saves[stored].p95, 2)} ms`);
+    }
+    await phone.close();
+  }
+
+  // Delivery of a backlog.
+  const deliveries = {};
+  for (const size of SIZES) {
+    const phone = await freshPhone();
+    await phone.page.evaluate((n) => window.harness.fillRecords(n), size);
+    const failures = failureCounter(phone.page);
+    const heap = await heapSampler(phone.context, phone.page);
+    const result = await phone.page.evaluate(() => window.harness.deliverAll(500), undefined, { timeout: 0 });
+    const peaks = await heap.stop();
+    deliveries[size] = { ...result, ...failures, peaks };
+    const during = result.savesDuring;
+    console.log(
+      `${size} records: all gone after ${round(result.ms / 1000, 2)} s in ${result.runs} runs (${result.left} left); ` +
+        `${failures.requests} requests, ${failures.failed} failed${failures.examples.length ? ' (' + failures.examples.join(', ') + ')' : ''}; ` +
+        `peak heap page ${round(peaks.page / MB)} MB, database worker ${round(peaks.worker / MB)} MB (${peaks.samples} samples, ${peaks.workers} worker); ` +
+        `${during.length} saves during the first run: p50 ${round(percentile(during, 50), 2)} ms, p95 ${round(percentile(during, 95), 2)} ms`,
+    );
+    await phone.close();
+  }
+
+  console.log(`\nChromium ${version || '(persistent profile)'}, OPFS, the reference service on loopback.`);
+  const figure = (f) => reportFigure({ benchmark: 'sync', ...f });
+  for (const stored of STORED) {
+    const target = stored === 10000 ? `<= 1.5x the p50 at 100 (${round(saves[100].p50 * 1.5, 2)} ms)` : undefined;
+    figure({ measure: `save p50, ${stored} records stored`, value: saves[stored].p50, unit: 'ms', target, met: target ? saves[stored].p50 <= saves[100].p50 * 1.5 : undefined });
+    figure({ measure: `save p95, ${stored} records stored`, value: saves[stored].p95, unit: 'ms' });
+  }
+  for (const size of SIZES) {
+    const d = deliveries[size];
+    const delivered = d.left === 0;
+    figure({ measure: `${size} records: "Send now" until all gone (${d.runs} runs)`, value: d.ms / 1000, unit: 's', target: 'all delivered', met: delivered });
+    figure({ measure: `${size} records: failed requests (of ${d.requests})`, value: d.failed, unit: '', target: '0', met: d.failed === 0 });
+    figure({ measure: `${size} records: peak JS heap, page`, value: d.peaks.page / MB, unit: 'MB', target: '< 150 MB', met: d.peaks.page < 150 * MB });
+    figure({ measure: `${size} records: peak JS heap, database worker`, value: d.peaks.worker / MB, unit: 'MB' });
+    figure({ measure: `${size} records: save p95 during the first run`, value: percentile(d.savesDuring, 95), unit: 'ms' });
+    ok &&= delivered && d.failed === 0;
+  }
 } catch (error) {
   console.error(error);
-  failed = true;
+  ok = false;
 } finally {
-  await vite.close();
-  service.disconnect();
+  service.kill('SIGTERM');
 }
-process.exit(failed ? 1 : 0);
+process.exit(ok ? 0 : 1);

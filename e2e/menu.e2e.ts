@@ -45,7 +45,7 @@ test('the menu lists the fixed entries and every gallery with its forms, in orde
   await openMenu(page);
   const m = menu(page);
   // A web page cannot close its window: "Exit Application" is offered only where ending the app works.
-  await expect(m.entries).toHaveText(['Home', 'Map', 'Change user']);
+  await expect(m.entries).toHaveText(['Home', 'Map', 'Outbox', 'Change user']);
   await expect(m.galleryTitles).toHaveText(['Traps', 'Community', ODD_GALLERY.name]);
   await expect(m.rows(0)).toHaveText(['Trap', 'Trap Check']);
   await expect(m.rows(2)).toHaveText([ODD_GALLERY.items[0].form]);
@@ -73,7 +73,7 @@ test('names with a slash, blanks, "%", "#" and "?" reach the search results and 
   await expect(results.getByTestId('remote-row').first()).toBeVisible();
 });
 
-test('"Change user" empties the session and opens the login with the remembered fields', async ({ page }) => {
+test('"Change user" empties the session, forgets the password and opens the login with the name only; a reload logs nobody in', async ({ page }) => {
   await page.clock.install();
   await startToLogin(page);
   await signIn(page);
@@ -85,8 +85,16 @@ test('"Change user" empties the session and opens the login with the remembered 
   await expect(login.root).toBeVisible();
   await expect(page.locator('.panel-left.panel-in')).toHaveCount(0);
   await expect(login.username).toHaveValue(DEMO.username);
-  await expect(login.password).toHaveValue(DEMO.password);
+  await expect(login.password).toHaveValue('');
   // The menu follows the store: with the session gone only the fixed entries are left.
   await expect(page.locator('.panel-left .gallery-title')).toHaveCount(0);
-  await expect(page.locator('.panel-left .menu-fixed li')).toHaveCount(3);
+  await expect(page.locator('.panel-left .menu-fixed li')).toHaveCount(4);
+
+  // On a shared phone the next start must not log the previous volunteer in.
+  const accounts = collectRequests(page, '/account');
+  await page.reload();
+  await expect(login.root).toBeVisible({ timeout: 15_000 });
+  await expect(login.username).toHaveValue(DEMO.username);
+  await expect(login.password).toHaveValue('');
+  expect(accounts).toHaveLength(0);
 });

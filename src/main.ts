@@ -17,7 +17,7 @@ import { logger } from './logger';
 import Main from './main.vue';
 import { platform } from './platform';
 import { init as initDatabase } from './db/init';
-import { runSyncProccess } from './helpers/offline';
+import { discardAbandonedPhotos, runSyncProccess } from './helpers/offline';
 
 // 2. Every service request is relative to the configured base URL.
 http.defaults.baseURL = config.baseURL;
@@ -46,7 +46,13 @@ function onDeviceReady(): void {
   app.mount('#app');
 
   // Not awaited: until the database is ready the tables answer "Database is not ready".
-  initDatabase();
+  const startedAt = Date.now();
+  void initDatabase().then(() =>
+    discardAbandonedPhotos(startedAt).catch((error: unknown) => {
+      // Database not ready: the photos wait for the next start.
+      logger.warn('Photos of unsaved forms not discarded:', (error as Error)?.message ?? String(error));
+    }),
+  );
   runSyncProccess();
   setInterval(() => {
     platform.geolocation.getCurrentPosition({ enableHighAccuracy: true }).catch(() => {

@@ -126,8 +126,11 @@ let pendingContext: Record<string, unknown> | undefined;
 export interface NavigateOptions {
   /** Whether the page slides in (default). A screen that replaces a start-up step opens at once. */
   animate?: boolean;
-  /** Runs once the move is sure to happen (any question about unsaved work answered), just before it. */
-  beforeMove?: () => void;
+  /**
+   * Runs once the move is sure to happen (any question about unsaved work answered), just before it;
+   * the move waits for the promise it may return.
+   */
+  beforeMove?: () => void | Promise<void>;
 }
 
 /** Opens a screen of the main view, with an optional context record that it reads as its route context. */
@@ -151,13 +154,20 @@ export function navigate(path: string, context?: Record<string, unknown>, option
 }
 
 function go(router: Router.Router, path: string, context: Record<string, unknown> | undefined, options: NavigateOptions, restart: boolean): void {
-  options.beforeMove?.();
-  pendingContext = context;
-  router.navigate(path, {
-    ...(context ? { props: { context } } : {}),
-    ...(options.animate === false ? { animate: false } : {}),
-    ...(restart ? { clearPreviousHistory: true } : {}),
-  });
+  const move = (): void => {
+    pendingContext = context;
+    router.navigate(path, {
+      ...(context ? { props: { context } } : {}),
+      ...(options.animate === false ? { animate: false } : {}),
+      ...(restart ? { clearPreviousHistory: true } : {}),
+    });
+  };
+  const before = options.beforeMove?.();
+  if (before instanceof Promise) {
+    before.catch((error: unknown) => logger.error('Before a screen move:', error)).finally(() => whenRouterFree(move));
+  } else {
+    move();
+  }
 }
 
 /** Moves that empty the history ask once for every screen they remove. */

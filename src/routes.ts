@@ -72,6 +72,7 @@ export const routes: Router.RouteParameters[] = [
   { path: '/right-panel', component: RightPanel as Component },
   { path: '/search-results/:gallery/:form/:formId', asyncComponent: () => import('./components/search-results.vue') },
   { path: '/map', asyncComponent: () => import('./components/map/map.vue') },
+  { path: '/outbox', asyncComponent: () => import('./components/outbox/outbox.vue') },
   { path: '/offline-map', asyncComponent: () => import('./components/offline-map/offline-map.vue') },
   { path: '/map-download', asyncComponent: () => import('./components/map/download-tiles.vue') },
   {

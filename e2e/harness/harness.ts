@@ -9,7 +9,12 @@ import * as init from '../../src/db/init';
 import * as record from '../../src/db/record';
 import * as file from '../../src/db/file';
 import * as account from '../../src/db/account';
-import { setAuthToken } from '../../src/api/http';
+import { http, setAuthToken } from '../../src/api/http';
+import * as offline from '../../src/helpers/offline';
+import * as outbox from '../../src/helpers/outbox';
+import { sealToken } from '../../src/db/tokens';
+import { store, USER_LOGGED_IN } from '../../src/storage';
+import { sessionToken, sessionUser } from '../../src/session';
 import type { ScanResult } from '../../src/platform';
 
 const state = document.getElementById('state')!;
@@ -90,8 +95,98 @@ async function benchDb(settings: WebSqlSettings, count: number) {
   return { saves, readMs, rows: unsent.length, recordBytes: JSON.stringify(template).length, journalMode: String(journal.journal_mode), synchronous: Number(sync.synchronous) };
 }
 
+// ---------------------------------------------------------------------------------------------
+// The sync benchmark: the real loop against the reference service serving this page.
+
+/** Logs the page in as the app would for the loop: the session's token and user, the service's address. */
+function benchLogin(token: string, username: string, baseURL: string): void {
+  http.defaults.baseURL = baseURL;
+  setAuthToken(token);
+  store.commit(USER_LOGGED_IN, { username });
+}
+
+async function countRows(table: 'records' | 'files'): Promise<number> {
+  const [rows] = await init.transact(await init.getDB(), [{ sql: `SELECT count(*) AS n FROM ${table}` }]);
+  return Number(rows.rows[0].n);
+}
+
+let filled = 0;
+
+/**
+ * Adds waiting records of 200 controls, as saves leave them, until the table holds `total`: many
+ * to a transaction, so that 10,000 are there in seconds rather than the minutes of one save each.
+ */
+async function fillRecords(total: number): Promise<number> {
+  const db = await init.getDB();
+  const sealed = await sealToken(sessionToken());
+  const user = sessionUser();
+  const template = fieldRecord(200);
+  let have = await countRows('records');
+  while (have < total) {
+    const statements = [];
+    for (let i = 0; i < Math.min(100, total - have); i++) {
+      filled += 1;
+      const id = record.newRecordId();
+      const json = JSON.stringify({ ...template, id, recordName: `Bench ${filled}` });
+      statements.push({
+        sql: 'INSERT INTO records(id, token, json, user, savedAt, formName, recordName) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        params: [id, sealed, json, user, Date.now(), template.formName as string, `Bench ${filled}`],
+      });
+    }
+    await init.transact(db, statements);
+    have += statements.length;
+  }
+  return have;
+}
+
+/** Times `count` saves of a new 200-control record, each until written. */
+async function timeSaves(count: number): Promise<number[]> {
+  const template = fieldRecord(200);
+  const times: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const started = performance.now();
+    await record.save({ ...template, id: '0' });
+    await settled();
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+/**
+ * "Send now" until nothing is left on the phone, runs back to back. While the first run is under
+ * way a volunteer saves a record every `saveEveryMs`; those are timed, and delivered too.
+ */
+async function deliverAll(saveEveryMs: number, maxRuns = 50): Promise<{ ms: number; runs: number; savesDuring: number[]; left: number }> {
+  const started = performance.now();
+  const savesDuring: number[] = [];
+  let firstRunOver = false;
+  const saving = (async () => {
+    while (!firstRunOver) {
+      savesDuring.push(...(await timeSaves(1)));
+      await new Promise((resolve) => setTimeout(resolve, saveEveryMs));
+    }
+  })();
+  let runs = 0;
+  let left = await countRows('records');
+  while (left > 0 && runs < maxRuns) {
+    await offline.sendNow();
+    runs += 1;
+    firstRunOver = true;
+    await saving;
+    left = await countRows('records');
+  }
+  return { ms: performance.now() - started, runs, savesDuring, left };
+}
+
 const harness = {
   benchDb,
+  benchLogin,
+  fillRecords,
+  timeSaves,
+  deliverAll,
+  countRows,
+  offline,
+  outbox,
   createWebSql,
   platform,
   db: { init, record, file, account },

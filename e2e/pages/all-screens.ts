@@ -341,7 +341,7 @@ export const JOURNEYS: Journey[] = [
         },
       },
       {
-        name: 'search results with an unsent record',
+        name: 'front page with a record waiting to be sent',
         reach: async (page) => {
           const form = currentPage(page, 'form');
           await form.locator('.control-row', { hasText: 'Catch' }).locator('.list-field').click();
@@ -350,10 +350,25 @@ export const JOURNEYS: Journey[] = [
           await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText('Record Saved');
           await closeDialog(page);
           await backInApp(page, 'frontpage');
+          await expect(currentPage(page, 'frontpage').getByTestId('outbox-badge')).toBeVisible();
+        },
+      },
+      {
+        name: 'search results with an unsent record',
+        reach: async (page) => {
           await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
           await tap(page, page.locator('.panel-left').getByText('Trap Check', { exact: true }));
           await expect(currentPage(page, 'search-results').getByTestId('offline-row')).toBeVisible();
           await expect(currentPage(page, 'search-results').getByTestId('remote-row').first()).toBeVisible();
+          await settled(page);
+        },
+      },
+      {
+        name: 'the outbox',
+        reach: async (page) => {
+          await tap(page, currentPage(page, 'search-results').getByRole('link', { name: 'Menu' }));
+          await tap(page, page.locator('.panel-left').getByText('Outbox', { exact: true }));
+          await expect(currentPage(page, 'outbox').getByTestId('outbox-summary')).not.toBeEmpty();
           await settled(page);
         },
       },

@@ -42,9 +42,10 @@ export interface SavedRecord {
 
 /**
  * Saves a record on the phone; the synchronisation loop sends it later. A new record gets its id
- * here. A failure of the local save is passed on.
+ * here, and the photos its form queued before it had one (by URI) are filed under it in the same
+ * write. A failure of the local save is passed on.
  */
-export async function save(record: ViewModel): Promise<SavedRecord> {
-  const id = (await recordTable.save(record)) as string | number;
+export async function save(record: ViewModel, photoUris: readonly string[] = []): Promise<SavedRecord> {
+  const id = (await recordTable.save(record, { photoUris })) as string | number;
   return { id, offline: true };
 }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { login, resetPassword, getCredentials, encodeQueryValue, getGreetingMessage, CREDENTIALS } from './account';
+import { login, resetPassword, getCredentials, getRememberedUsername, forgetPassword, encodeQueryValue, getGreetingMessage, CREDENTIALS } from './account';
 import { API_PATH } from '../config';
 import { get as getMessage } from './message';
 import { getAuthToken } from './http';
@@ -171,6 +171,19 @@ describe('offline login', () => {
     );
     expect(store.state.auth.username).toBeNull();
     expect(getAuthToken()).toBe('another session');
+  });
+});
+
+describe('a shared phone', () => {
+  it('"Change user" forgets the password and keeps the name: nobody is logged in by the remembered entry', async () => {
+    await login(DEMO.username, DEMO.password, null);
+    await forgetPassword();
+    expect(await getCredentials()).toBeNull();
+    expect(await getRememberedUsername()).toBe(DEMO.username);
+    expect(JSON.parse((await device.secureStorage.get(CREDENTIALS))!)).toEqual({ username: DEMO.username });
+    // The next good login remembers its own credentials again.
+    await login(DEMO.username, DEMO.password, null);
+    expect(await getCredentials()).toEqual({ username: DEMO.username, password: DEMO.password });
   });
 });
 

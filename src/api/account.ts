@@ -103,24 +103,53 @@ async function offlineLogin(username: string, password: string): Promise<LoginRe
   return session;
 }
 
-/** The remembered credentials, or null when there are none (or they cannot be read). */
-export async function getCredentials(): Promise<Credentials | null> {
+/** The remembered entry as stored: a user name, and the password unless it was forgotten. */
+async function readRemembered(): Promise<{ username?: unknown; password?: unknown } | null> {
   try {
     const text = await platform.secureStorage.get(CREDENTIALS);
     if (!text) return null;
-    const parsed = JSON.parse(text) as Partial<Credentials>;
-    return typeof parsed?.username === 'string' && typeof parsed.password === 'string'
-      ? { username: parsed.username, password: parsed.password }
-      : null;
+    const parsed = JSON.parse(text) as { username?: unknown; password?: unknown } | null;
+    return parsed && typeof parsed === 'object' ? parsed : null;
   } catch {
     // Sealed under a key this device no longer has, or damaged: the user logs in again.
     return null;
   }
 }
 
+/**
+ * The remembered credentials, or null when there are none (or they cannot be read). After "Change
+ * user" only the name is remembered, and that is no credentials: nobody is logged in by itself.
+ */
+export async function getCredentials(): Promise<Credentials | null> {
+  const parsed = await readRemembered();
+  return typeof parsed?.username === 'string' && typeof parsed.password === 'string'
+    ? { username: parsed.username, password: parsed.password }
+    : null;
+}
+
+/** The remembered user name, with or without its password; null when none is remembered. */
+export async function getRememberedUsername(): Promise<string | null> {
+  const parsed = await readRemembered();
+  return typeof parsed?.username === 'string' ? parsed.username : null;
+}
+
 /** Remembers the credentials of a good login or sign-up, in the platform's protected storage only. */
 export async function rememberCredentials(credentials: Credentials): Promise<void> {
   await platform.secureStorage.set(CREDENTIALS, JSON.stringify({ username: credentials.username, password: credentials.password }));
+}
+
+/**
+ * Forgets the remembered password and keeps the user name ("Change user" on a shared phone): the
+ * login screen then offers the name only, and a restart logs nobody in. Never fails.
+ */
+export async function forgetPassword(): Promise<void> {
+  try {
+    const username = await getRememberedUsername();
+    if (username === null) await platform.secureStorage.remove(CREDENTIALS);
+    else await platform.secureStorage.set(CREDENTIALS, JSON.stringify({ username }));
+  } catch {
+    // Protected storage unavailable: nothing was remembered there either.
+  }
 }
 
 // A lone surrogate has no UTF-8 form; it goes as U+FFFD instead of making the encoding throw.

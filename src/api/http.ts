@@ -1,5 +1,6 @@
 import axios, { AxiosError, type AxiosAdapter, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios';
 import { config } from '../config';
+import { setSessionToken } from '../session';
 import { READ_LIMIT_MS, transferLimitMs } from './limits';
 
 declare module 'axios' {
@@ -101,6 +102,7 @@ function withTimeLimit(transport: AxiosAdapter): AxiosAdapter {
 /** Sets the session token that every later request carries (no scheme word in front). */
 export function setAuthToken(token: unknown): void {
   http.defaults.headers.common['Authorization'] = token as string;
+  setSessionToken(token);
 }
 
 /** The current default `Authorization` value: the token of the session now logged in, if any. */

@@ -2,6 +2,7 @@ import { config } from '../config';
 import { http } from './http';
 import { transferLimitMs } from './limits';
 import { platform, TransferError } from '../platform';
+import { NOT_THE_SERVICE, undelivered, type Delivery } from './delivery';
 
 /**
  * Uploads one queued photo as a single multipart/form-data POST: the file part "file" (image/jpeg,
@@ -39,5 +40,22 @@ function isJson(text: string): boolean {
     return true;
   } catch {
     return false;
+  }
+}
+
+/** What became of one photo upload; `gone` when the local file no longer exists. */
+export type PhotoDelivery = Delivery<void> | { readonly kind: 'gone' };
+
+/** The same upload, telling what became of it. Never fails. */
+export async function upload(recordId: unknown, uri: string, token: string | null, fileId: unknown): Promise<PhotoDelivery> {
+  try {
+    await save(recordId, uri, token, fileId);
+    return { kind: 'done', value: undefined };
+  } catch (error) {
+    if (!(error instanceof TransferError)) return { kind: 'retry', reason: NOT_THE_SERVICE };
+    if (error.code === 'file-not-found') return { kind: 'gone' };
+    // A reply with status 2xx that is not the service's is retried like no reply at all.
+    if (error.httpStatus !== null && error.httpStatus < 300) return { kind: 'retry', reason: NOT_THE_SERVICE };
+    return undelivered(error.httpStatus, error.body);
   }
 }

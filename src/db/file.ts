@@ -1,10 +1,14 @@
 import { getDB, transact } from './init';
 import { sealToken, withOpenTokens } from './tokens';
 import type { RowList, SqlValue } from '../platform';
-import { getAuthToken } from '../api/http';
+import { sessionToken, sessionUser } from '../session';
+import { UNSAVED_RECORD_ID } from './record';
 import { logger } from '../logger';
 
-/** Table `files`: photos waiting for upload, keyed by the millisecond they were queued. */
+/**
+ * Table `files`: photos waiting for upload, keyed by the millisecond they were queued. Each row
+ * carries the user who took it, and a refusal by the service when there was one.
+ */
 
 export interface FileRow {
   id: number;
@@ -26,22 +30,35 @@ function newFileId(): number {
 export async function save(recordId: unknown, uri: string): Promise<void> {
   const db = await getDB();
   const id = newFileId();
-  const token = getAuthToken();
+  const token = sessionToken();
+  const user = sessionUser();
   await transact(db, async () => [
-    { sql: 'INSERT INTO files(id, token, recordId, uri) VALUES (?, ?, ?, ?)', params: [id, await sealToken(token), recordId as SqlValue, uri] },
+    { sql: 'INSERT INTO files(id, token, recordId, uri, user) VALUES (?, ?, ?, ?, ?)', params: [id, await sealToken(token), recordId as SqlValue, uri, user] },
   ]);
 }
 
-function remove(id: number): void {
-  getDB().then(
+/** Runs statements that report nothing: a failure is logged, a database that is not ready does nothing. */
+function write(statements: { sql: string; params: SqlValue[] }[], what: string): Promise<void> {
+  if (statements.length === 0) return Promise.resolve();
+  return getDB().then(
     (db) =>
-      transact(db, [{ sql: 'DELETE FROM files WHERE id = ?', params: [id] }]).catch((error: unknown) =>
-        logger.error('The photo row could not be deleted:', (error as Error).message),
+      transact(db, statements).then(
+        () => undefined,
+        (error: unknown) => logger.error(`The photo rows could not be ${what}:`, (error as Error).message),
       ),
     () => undefined, // database not ready: nothing to do
   );
 }
+
+function remove(id: number): void {
+  void removeMany([id]);
+}
 export { remove as delete };
+
+/** Takes photos off the queue, in one transaction. */
+export function removeMany(ids: readonly number[]): Promise<void> {
+  return write(ids.map((id) => ({ sql: 'DELETE FROM files WHERE id = ?', params: [id] })), 'deleted');
+}
 
 /** Files the photos of a record saved since they were queued under its old id ("0"); one transaction. */
 export async function setRecordId(fileIds: readonly number[], recordId: string): Promise<void> {
@@ -56,4 +73,58 @@ export async function getAll(): Promise<RowList<FileRow>> {
   const db = await getDB();
   const [rows] = await transact(db, [{ sql: 'SELECT * FROM files' }]);
   return withOpenTokens<FileRow>(rows);
+}
+
+/** A queued photo as the background loop uploads it. */
+export interface PendingPhoto {
+  rowid: number;
+  id: number;
+  token: string | null;
+  recordId: SqlValue;
+  uri: string;
+  user: string | null;
+}
+
+/** Up to `limit` photos of saved records, not refused, queued after the row `afterRowid`, in queue order. */
+export async function pendingBatch(afterRowid: number, limit: number): Promise<PendingPhoto[]> {
+  const db = await getDB();
+  const [rows] = await transact(db, [
+    {
+      sql: 'SELECT rowid, id, token, recordId, uri, user FROM files WHERE recordId IS NOT ? AND refusalStatus IS NULL AND rowid > ? ORDER BY rowid LIMIT ?',
+      params: [UNSAVED_RECORD_ID, afterRowid, limit],
+    },
+  ]);
+  return (await withOpenTokens<FileRow>(rows)).rows as unknown as PendingPhoto[];
+}
+
+/** Marks photos as refused by the service, with its status and message; one transaction. */
+export function markRefused(marks: readonly { id: number; status: number; message: string | null }[]): Promise<void> {
+  return write(
+    marks.map((mark) => ({ sql: 'UPDATE files SET refusalStatus = ?, refusal = ? WHERE id = ?', params: [mark.status, mark.message, mark.id] })),
+    'marked as refused',
+  );
+}
+
+/**
+ * Takes photos that wait for a record never saved (under "0") off the queue and answers their URIs,
+ * for their files to go too: those of `uris` (a form left without saving), or with `queuedBefore`
+ * (ms) every one queued before then (at start-up no form holds any).
+ */
+export async function discardUnsaved(which: { uris: readonly string[] } | { queuedBefore: number }): Promise<string[]> {
+  const db = await getDB();
+  const params: SqlValue[] = [UNSAVED_RECORD_ID];
+  let where = 'recordId = ?';
+  if ('uris' in which) {
+    if (which.uris.length === 0) return [];
+    where += ` AND uri IN (${which.uris.map(() => '?').join(', ')})`;
+    params.push(...which.uris);
+  } else {
+    where += ' AND id < ?';
+    params.push(which.queuedBefore);
+  }
+  const [found] = await transact(db, [
+    { sql: `SELECT uri FROM files WHERE ${where}`, params },
+    { sql: `DELETE FROM files WHERE ${where}`, params },
+  ]);
+  return found.rows.map((row) => String(row.uri));
 }

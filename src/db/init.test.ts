@@ -5,7 +5,7 @@ import { config } from '../config';
 
 vi.mock('../ui/alert', () => ({ plainAlert: vi.fn() }));
 const { plainAlert } = await import('../ui/alert');
-const { init, getDB, databaseState } = await import('./init');
+const { init, getDB, databaseState, upgradeFrom, SCHEMA_VERSION } = await import('./init');
 const record = await import('./record');
 const file = await import('./file');
 const dots = await import('./dots');
@@ -26,10 +26,11 @@ const OLD_SCHEMAS: Record<string, string[]> = {
 const CURRENT_COLUMNS = {
   login: ['username', 'password', 'initialData'],
   forms: ['id', 'json', 'user'],
-  files: ['id', 'token', 'recordId', 'uri'],
-  records: ['id', 'token', 'json', 'staged'],
+  files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal'],
+  records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal'],
   dots: ['id', 'dotJson', 'recordJson'],
 };
+const CURRENT_INDEXES = ['files_id', 'files_recordId', 'records_id', 'records_outbox', 'records_queue', 'records_staged'];
 
 let tp: TestPlatform;
 
@@ -63,19 +64,32 @@ async function columns(table: string): Promise<string[]> {
   return info.rows.map((r) => String(r.name)).sort();
 }
 
+async function indexes(): Promise<string[]> {
+  const db = await tp.sql.open(config.dbName, { size: config.dbSize });
+  const [found] = await db.transaction([{ sql: "SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name" }]);
+  return found.rows.map((r) => String(r.name));
+}
+
 async function storedVersion(): Promise<string> {
   return (await tp.sql.open(config.dbName, { size: config.dbSize })).version;
 }
 
 describe('db/init', () => {
-  it.each(['', '1.0', '2', '3', '4'])('a database at version "%s" reaches "4" with the current tables and keeps its rows', async (version) => {
-    await oldDatabase(version);
+  it('knows the current version as its last step', () => {
+    expect(config.dbVersion).toBe(SCHEMA_VERSION);
+    expect(upgradeFrom(config.dbVersion)).toBeUndefined();
+  });
+
+  it.each(['', '1.0', '2', '3', '4', '5'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
+    if (version === '5') await init();
+    else await oldDatabase(version);
     await init();
-    expect(await storedVersion()).toBe('4');
+    expect(await storedVersion()).toBe(config.dbVersion);
     for (const [table, expected] of Object.entries(CURRENT_COLUMNS)) expect(await columns(table)).toEqual([...expected].sort());
+    expect(await indexes()).toEqual(CURRENT_INDEXES);
     await expect(getDB()).resolves.toBeDefined();
     expect(plainAlert).not.toHaveBeenCalled();
-    if (version !== '' && version !== '4') {
+    if (version !== '' && version !== '5') {
       // Old records count as not yet sent; old forms have no user and are never found, but stay.
       expect((await record.getUnsynced()).rows.map((r) => [r.id, r.token])).toEqual([['r1', 'plain-token']]);
       const db = await getDB();
@@ -89,6 +103,7 @@ describe('db/init', () => {
     ['1.0', 'ALTER TABLE records ADD staged', 'database error: #2'],
     ['2', 'CREATE TABLE dots (x)', 'database error: #3'],
     ['3', 'ALTER TABLE forms ADD user', 'database error: #4'],
+    ['4', 'CREATE INDEX records_id ON records(id)', 'database error: #5'],
   ])('a failing upgrade from "%s" shows its alert and leaves the version and tables as they were', async (version, clash, alert) => {
     await oldDatabase(version, [clash]);
     const before = await Promise.all(Object.keys(CURRENT_COLUMNS).map(columns));
@@ -102,7 +117,7 @@ describe('db/init', () => {
     expect(plainAlert).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['5', 'constructor'])('leaves a database of the unknown version "%s" untouched, and every table operation fails with "Database is not ready"', async (unknown) => {
+  it.each(['6', 'constructor'])('leaves a database of the unknown version "%s" untouched, and every table operation fails with "Database is not ready"', async (unknown) => {
     const db = await oldDatabase('');
     await db.changeVersion('', unknown, [{ sql: 'CREATE TABLE records (id, later)' }]);
     await init();
@@ -193,5 +208,63 @@ describe('db/init', () => {
     await expect(getDB()).rejects.toThrow('Database is not ready');
     expect(error.mock.calls.flat().join(' ')).toContain('Missing required OPFS APIs.');
     error.mockRestore();
+  });
+});
+
+describe('the upgrade of a filled version "4" database', () => {
+  const unsent = (i: number) => JSON.stringify({ id: `u${i}`, formName: i % 2 ? 'Trap Check' : 'Predator Sighting', recordName: `Trap ${i}`, tabs: [] });
+
+  /** A phone as version "4" left it: every table filled, with the odd rows real phones hold. */
+  async function filledVersion4(): Promise<Record<string, readonly unknown[]>> {
+    const db = await tp.sql.open(config.dbName, { size: config.dbSize });
+    await db.changeVersion('', '4', OLD_SCHEMAS['4'].map((sql) => ({ sql })));
+    const statements = [];
+    for (let i = 0; i < 300; i++) {
+      statements.push({ sql: 'INSERT INTO records (id, token, json, staged) VALUES (?, ?, ?, ?)', params: [`u${i}`, `token-${i % 3}`, unsent(i), i % 5 === 0 ? '2025-03-01T10:00:00.000Z' : null] });
+    }
+    statements.push(
+      // A record keyed by a number, a duplicate key left by an old fault, and a text that does not parse.
+      { sql: 'INSERT INTO records (id, token, json, staged) VALUES (?, ?, ?, ?)', params: [123, 'token-0', '{"id":123,"formName":"Trap Check","recordName":"By number"}', null] },
+      { sql: 'INSERT INTO records (id, token, json, staged) VALUES (?, ?, ?, ?)', params: ['u1', 'token-1', unsent(1), null] },
+      { sql: 'INSERT INTO records (id, token, json, staged) VALUES (?, ?, ?, ?)', params: ['broken', 'token-0', '{"id":"broken", "tabs": [', null] },
+      { sql: 'INSERT INTO files (id, token, recordId, uri) VALUES (?, ?, ?, ?)', params: [1_700_000_000_000, 'token-0', 'u3', 'http://device.test/device-files/photos/a.jpg'] },
+      { sql: 'INSERT INTO files (id, token, recordId, uri) VALUES (?, ?, ?, ?)', params: [1_700_000_000_001, 'token-1', '0', 'http://device.test/device-files/photos/b.jpg'] },
+      { sql: 'INSERT INTO forms (id, user, json) VALUES (?, ?, ?)', params: ['1001', 'demo', '{"id":"1001"}'] },
+      { sql: 'INSERT INTO forms (id, user, json) VALUES (?, ?, ?)', params: [1004, 'kiri', '{"id":1004}'] },
+      { sql: 'INSERT INTO dots (id, dotJson, recordJson) VALUES (?, ?, ?)', params: [42, '{"code":"T1"}', '{"id":"r42"}'] },
+      { sql: 'INSERT INTO login (username, password, initialData) VALUES (?, ?, ?)', params: ['Demo', 'pbkdf2-sha256$600000$c2FsdA==$eA==', '{"sealed":"x"}'] },
+    );
+    await db.transaction(statements);
+    return snapshot();
+  }
+
+  /** Every row of every table, in the columns version "4" had. */
+  async function snapshot(): Promise<Record<string, readonly unknown[]>> {
+    const db = await tp.sql.open(config.dbName, { size: config.dbSize });
+    const tables = { records: 'id, token, json, staged', files: 'id, token, recordId, uri', forms: 'id, user, json', dots: 'id, dotJson, recordJson', login: 'username, password, initialData' };
+    const lists = await db.transaction(Object.entries(tables).map(([table, cols]) => ({ sql: `SELECT ${cols} FROM ${table} ORDER BY rowid` })));
+    return Object.fromEntries(Object.keys(tables).map((table, i) => [table, lists[i].rows]));
+  }
+
+  it('keeps every row of every table as it was, and the app reads them', async () => {
+    const before = await filledVersion4();
+    expect(before.records).toHaveLength(303);
+    await init();
+    expect(plainAlert).not.toHaveBeenCalled();
+    expect(await storedVersion()).toBe(config.dbVersion);
+    expect(await snapshot()).toEqual(before);
+
+    const db = await getDB();
+    const [added] = await db.transaction([{ sql: 'SELECT count(*) AS n FROM records WHERE user IS NULL AND savedAt IS NULL AND formName IS NULL AND refusalStatus IS NULL' }]);
+    expect(added.rows[0].n).toBe(303);
+    // Staged rows count as staged from the upgrade on; unsent ones stay unsent.
+    expect((await record.getSynced()).rows.map((r) => r.id).sort()).toEqual(before.records.filter((r) => (r as { staged: unknown }).staged !== null).map((r) => String((r as { id: unknown }).id)).sort());
+    expect((await record.getUnsynced()).length).toBe(303 - 60);
+    expect((await record.stagedBatch(Date.now(), { stagedAt: -1, rowid: 0 }, 100)).length).toBe(60);
+    // Rows without a user are everyone's: a form's list finds them by their stored text.
+    const trapChecks = await record.listForForm('Trap Check', 'demo');
+    expect(trapChecks.map((r) => r.id)).toEqual(expect.arrayContaining(['123', 'u1', 'u299']));
+    expect(trapChecks).toHaveLength(152);
+    expect(await record.load('u7')).toMatchObject({ recordName: 'Trap 7' });
   });
 });

@@ -7,27 +7,98 @@ import { logger } from '../logger';
 /*
  * The app's one local database: opened at start-up, brought from any known older version to the
  * current one in a single transaction, then handed to the table modules.
+ *
+ * How the schema grows (indexes, a user per row, and the tables still to come, such as drafts and
+ * kept offline areas): by version steps, never by statements that run at every start.
+ * - Each step below names the version it leads to and the statements that lead there. A database
+ *   at any known older version takes every step after its own in one transaction, all or nothing:
+ *   it is never left between two versions, and its version text says exactly which statements ran.
+ * - A new addition is one more step at the end of STEPS, with the next version number. Steps that
+ *   have shipped are never edited: phones have run them already.
+ * - A step only adds: a column at the end of a table (filled with no value, or from other small
+ *   columns), a table, an index. It never copies or rewrites the rows of a filled table: that can
+ *   need as much free space again as the table holds, and a phone that lacks it would be stuck at
+ *   the old version, with its records unsent, at every start.
+ * - Indexes are plain, not UNIQUE: a phone's table may hold duplicates left by an earlier release,
+ *   and a refused index would stop the upgrade; the table modules keep keys unique.
+ * - A database at a version this app does not know (written by a later release) is left untouched.
+ * Every step comes with a test that upgrades a filled database of the version before it and finds
+ * every row again.
  */
 
 const CREATE_DOTS = 'CREATE TABLE dots (id, dotJson, recordJson)';
 const ADD_FORMS_USER = 'ALTER TABLE forms ADD user';
 
-/** From each known version straight to the current one: its statements and the alert when that fails. */
-const UPGRADES: Readonly<Record<string, { readonly statements: readonly string[]; readonly alert: string }>> = {
-  '': {
-    statements: [
-      'CREATE TABLE login (username, password, initialData)',
-      'CREATE TABLE forms (id, user, json)',
-      'CREATE TABLE files (id, token, recordId, uri)',
-      'CREATE TABLE records (id, token, json, staged)',
-      CREATE_DOTS,
-    ],
-    alert: 'database error: #1',
-  },
-  '1.0': { statements: ['ALTER TABLE records ADD staged', CREATE_DOTS, ADD_FORMS_USER], alert: 'database error: #2' },
-  '2': { statements: [CREATE_DOTS, ADD_FORMS_USER], alert: 'database error: #3' },
-  '3': { statements: [ADD_FORMS_USER], alert: 'database error: #4' },
+/** From each version of the first releases straight to version "4". */
+const TO_VERSION_4: Readonly<Record<string, readonly string[]>> = {
+  '': [
+    'CREATE TABLE login (username, password, initialData)',
+    'CREATE TABLE forms (id, user, json)',
+    'CREATE TABLE files (id, token, recordId, uri)',
+    'CREATE TABLE records (id, token, json, staged)',
+    CREATE_DOTS,
+  ],
+  '1.0': ['ALTER TABLE records ADD staged', CREATE_DOTS, ADD_FORMS_USER],
+  '2': [CREATE_DOTS, ADD_FORMS_USER],
+  '3': [ADD_FORMS_USER],
+  '4': [],
 };
+
+/** The steps after version "4", in order. */
+const STEPS: readonly { readonly version: string; readonly statements: readonly string[] }[] = [
+  {
+    // Rows know their user and what the outbox shows of them, and the loop's queues are indexed.
+    // Columns added at the end of a row come after its JSON text, which spans several pages: the
+    // indexes hold the small columns, so counting, listing and queueing never read the JSON.
+    version: '5',
+    statements: [
+      // The user who saved the row (lower case; none for rows saved before this version).
+      'ALTER TABLE records ADD user',
+      // When it was saved on this phone, in ms: the order of the outbox, and which copy was sent.
+      'ALTER TABLE records ADD savedAt',
+      'ALTER TABLE records ADD formName',
+      'ALTER TABLE records ADD recordName',
+      // When this phone saw it staged, in ms: how long the service has not confirmed it.
+      'ALTER TABLE records ADD stagedAt',
+      // A refusal by the service: its HTTP status (0: the stored text cannot be read) and message.
+      'ALTER TABLE records ADD refusalStatus',
+      'ALTER TABLE records ADD refusal',
+      'ALTER TABLE files ADD user',
+      'ALTER TABLE files ADD refusalStatus',
+      'ALTER TABLE files ADD refusal',
+      // Records staged before the upgrade count as staged now; a record never stays staged unseen.
+      'UPDATE records SET stagedAt = unixepoch() * 1000 WHERE staged IS NOT NULL',
+      'CREATE INDEX records_id ON records(id)',
+      'CREATE INDEX records_queue ON records(staged, refusalStatus)',
+      'CREATE INDEX records_staged ON records(stagedAt)',
+      'CREATE INDEX records_outbox ON records(user, savedAt, staged, refusalStatus, formName, recordName, refusal, id)',
+      'CREATE INDEX files_id ON files(id)',
+      'CREATE INDEX files_recordId ON files(recordId)',
+    ],
+  },
+];
+
+/**
+ * Every version this app knows, oldest first; the last is the current one. (Listed, not taken from
+ * the keys above: an object lists number-like keys such as "2" before the others.)
+ */
+const KNOWN_VERSIONS = ['', '1.0', '2', '3', '4', ...STEPS.map((step) => step.version)];
+
+/** The current version of the schema. */
+export const SCHEMA_VERSION = KNOWN_VERSIONS[KNOWN_VERSIONS.length - 1];
+
+/**
+ * The statements that bring a database at `version` to the current one, and the alert shown when
+ * they fail ("database error: #1" from a new database, "#2" from "1.0", and so on); undefined for a
+ * version this app does not know.
+ */
+export function upgradeFrom(version: string): { statements: string[]; alert: string } | undefined {
+  const at = KNOWN_VERSIONS.indexOf(version);
+  if (at < 0 || version === SCHEMA_VERSION) return undefined;
+  const first = Object.hasOwn(TO_VERSION_4, version) ? [...TO_VERSION_4[version]] : [];
+  const later = STEPS.filter((step) => KNOWN_VERSIONS.indexOf(step.version) > at).flatMap((step) => step.statements);
+  return { statements: [...first, ...later], alert: `database error: #${at + 1}` };
+}
 
 /** Why the database did not open: said on the front page and by "Save". */
 export type UnavailableReason = 'no-durable-storage' | 'upgrade-failed' | 'unknown-version';
@@ -72,7 +143,7 @@ async function start(): Promise<UnavailableReason | undefined> {
   }
   const version = db.version;
   if (version !== config.dbVersion) {
-    const upgrade = Object.hasOwn(UPGRADES, version) ? UPGRADES[version] : undefined;
+    const upgrade = upgradeFrom(version);
     if (!upgrade) {
       // Written by a release this one does not know: left untouched.
       logger.warn(`The database is at version "${version}", which this app does not know; it stays closed.`);

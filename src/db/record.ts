@@ -1,13 +1,15 @@
 import { getDB, transact } from './init';
 import { sealToken, withOpenTokens } from './tokens';
-import type { RowList, SqlValue } from '../platform';
-import { getAuthToken } from '../api/http';
+import type { RowList, SqlStatement, SqlValue } from '../platform';
+import { sessionToken, sessionUser } from '../session';
 import { store } from '../storage';
 import { logger } from '../logger';
 
 /*
  * Table `records`: the records saved on the device until the service has them. The key is always the
- * text form of the record's id, when written and when looked up.
+ * text form of the record's id, when written and when looked up. Each row also carries the user who
+ * saved it, when, and what the outbox shows of it (its name and form), so the outbox and the
+ * background loop read those small columns through the table's indexes instead of its JSON.
  */
 
 /** A record view-model as this table sees it: its id, and everything else kept whole. */
@@ -35,6 +37,26 @@ export function newRecordId(): string {
 }
 
 const key = (id: unknown): string => String(id);
+const text = (value: unknown): string | null => (typeof value === 'string' ? value : value === undefined || value === null ? null : String(value));
+
+/** The record id under which a photo taken on a never-saved form waits for its record. */
+export const UNSAVED_RECORD_ID = '0';
+
+let lastSavedAt = 0;
+
+/** The saving time in ms; two saves never share one, so a copy is told from the next by it alone. */
+function newSavedAt(): number {
+  lastSavedAt = Math.max(Date.now(), lastSavedAt + 1);
+  return lastSavedAt;
+}
+
+export interface SaveOptions {
+  /**
+   * Photos this form queued before the record had an id (under "0"), by URI: they are filed under
+   * the record's id in the same transaction as the record, so no reload can come between the two.
+   */
+  readonly photoUris?: readonly string[];
+}
 
 /**
  * Saves the record, replacing its earlier row; a never-saved record (id "0") gets a new UUID, which
@@ -42,19 +64,39 @@ const key = (id: unknown): string => String(id);
  * what was stored as the last saved record, a new object at every save, so that watchers see each
  * one. A failed write leaves the earlier row and the record as they were and fails the save: a
  * record the phone did not keep must never look saved, nor lend its id to a photo taken next.
+ *
+ * The row carries the session's token and user, which also turns a refusal of an earlier copy back
+ * into an ordinary unsent row: saving again is how a volunteer sends a refused record again. Its
+ * refused photos are offered again with it, under the same session.
  */
-export async function save(record: RecordDocument): Promise<unknown> {
+export async function save(record: RecordDocument, options: SaveOptions = {}): Promise<unknown> {
   const db = await getDB();
-  const newId = record.id === '0' ? newRecordId() : null;
+  const newId = record.id === UNSAVED_RECORD_ID ? newRecordId() : null;
   const stored = newId ? { ...record, id: newId } : record;
   const id = key(stored.id);
   const json = JSON.stringify(stored);
-  const token = getAuthToken();
+  const token = sessionToken();
+  const user = sessionUser();
+  const savedAt = newSavedAt();
   try {
-    await transact(db, async () => [
-      { sql: 'DELETE FROM records WHERE id = ?', params: [id] },
-      { sql: 'INSERT INTO records(id, token, json) VALUES (?, ?, ?)', params: [id, await sealToken(token), json] },
-    ]);
+    await transact(db, async () => {
+      const sealed = await sealToken(token);
+      const statements: SqlStatement[] = [
+        { sql: 'DELETE FROM records WHERE id = ?', params: [id] },
+        {
+          sql: 'INSERT INTO records(id, token, json, user, savedAt, formName, recordName) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          params: [id, sealed, json, user, savedAt, text(record.formName), text(record.recordName)],
+        },
+        {
+          sql: 'UPDATE files SET refusalStatus = NULL, refusal = NULL, token = ?, user = ? WHERE recordId = ? AND refusalStatus IS NOT NULL',
+          params: [sealed, user, id],
+        },
+      ];
+      for (const uri of options.photoUris ?? []) {
+        statements.push({ sql: 'UPDATE files SET recordId = ? WHERE recordId = ? AND uri = ?', params: [id, UNSAVED_RECORD_ID, uri] });
+      }
+      return statements;
+    });
   } catch (error) {
     logger.error('The record could not be saved:', (error as Error)?.message);
     throw error;
@@ -68,9 +110,22 @@ export async function save(record: RecordDocument): Promise<unknown> {
 /** The parsed record; fails without a reason unless exactly one row has the id, or with the parse error. */
 export async function load(id: unknown): Promise<RecordDocument> {
   const db = await getDB();
-  const [found] = await transact(db, [{ sql: 'SELECT * FROM records WHERE id = ?', params: [key(id)] }]);
+  const [found] = await transact(db, [{ sql: 'SELECT json FROM records WHERE id = ?', params: [key(id)] }]);
   if (found.length !== 1) return Promise.reject();
   return JSON.parse(String(found.rows[0].json)) as RecordDocument;
+}
+
+/** Runs statements that report nothing: a failure is logged, a database that is not ready does nothing. */
+function write(statements: SqlStatement[], what: string): Promise<void> {
+  if (statements.length === 0) return Promise.resolve();
+  return getDB().then(
+    (db) =>
+      transact(db, statements).then(
+        () => undefined,
+        (error: unknown) => logger.error(`The records could not be ${what}:`, (error as Error).message),
+      ),
+    () => undefined, // database not ready: nothing to do
+  );
 }
 
 /**
@@ -79,15 +134,13 @@ export async function load(id: unknown): Promise<RecordDocument> {
  */
 function remove(id: unknown, staged?: SqlValue): void {
   logger.info('Deleting: ', id);
-  getDB().then(
-    (db) =>
-      transact(
-        db,
-        staged === undefined
-          ? [{ sql: 'DELETE FROM records WHERE id = ?', params: [key(id)] }]
-          : [{ sql: 'DELETE FROM records WHERE id = ? AND staged = ?', params: [key(id), staged] }],
-      ).catch((error: unknown) => logger.error('The record could not be deleted:', (error as Error).message)),
-    () => undefined, // database not ready: nothing to do
+  void write(
+    [
+      staged === undefined
+        ? { sql: 'DELETE FROM records WHERE id = ?', params: [key(id)] }
+        : { sql: 'DELETE FROM records WHERE id = ? AND staged = ?', params: [key(id), staged] },
+    ],
+    'deleted',
   );
 }
 export { remove as delete };
@@ -98,21 +151,20 @@ export { remove as delete };
  */
 export function markSynced(id: unknown, staged: SqlValue, sentJson?: string): void {
   logger.info('Mark synced: ', id);
-  getDB().then(
-    (db) =>
-      transact(
-        db,
-        sentJson === undefined
-          ? [{ sql: 'UPDATE records SET staged = ? WHERE id = ?', params: [staged, key(id)] }]
-          : [{ sql: 'UPDATE records SET staged = ? WHERE id = ? AND json = ?', params: [staged, key(id), sentJson] }],
-      ).catch((error: unknown) => logger.error('The record could not be marked as sent:', (error as Error).message)),
-    () => undefined, // database not ready: nothing to do
+  const stagedAt = Date.now();
+  void write(
+    [
+      sentJson === undefined
+        ? { sql: 'UPDATE records SET staged = ?, stagedAt = ? WHERE id = ?', params: [staged, stagedAt, key(id)] }
+        : { sql: 'UPDATE records SET staged = ?, stagedAt = ? WHERE id = ? AND json = ?', params: [staged, stagedAt, key(id), sentJson] },
+    ],
+    'marked as sent',
   );
 }
 
-async function select(sql: string): Promise<RowList<RecordRow>> {
+async function select(sql: string, params: SqlValue[] = []): Promise<RowList<RecordRow>> {
   const db = await getDB();
-  const [rows] = await transact(db, [{ sql }]);
+  const [rows] = await transact(db, [{ sql, params }]);
   return withOpenTokens<RecordRow>(rows);
 }
 
@@ -123,3 +175,151 @@ export const getUnsynced = (): Promise<RowList<RecordRow>> => select('SELECT * F
 export const getSynced = (): Promise<RowList<RecordRow>> => select('SELECT * FROM records WHERE staged IS NOT NULL');
 
 export const getAll = (): Promise<RowList<RecordRow>> => select('SELECT * FROM records');
+
+// ---------------------------------------------------------------------------------------------
+// The background loop's queues, read in batches in a stable order so that a backlog of thousands
+// never has to be held in memory at once; and its marks, written many to a transaction.
+
+/** Identifies one saved copy of a record: a copy saved again has another `savedAt`. */
+export interface RecordCopy {
+  id: string;
+  savedAt: number | null;
+}
+
+/** An unsent record, with what sending needs. */
+export interface UnsentRow extends RecordCopy {
+  rowid: number;
+  token: string | null;
+  json: string;
+  user: string | null;
+}
+
+/** A staged record, with what its confirmation needs (not its JSON). */
+export interface StagedRow extends RecordCopy {
+  rowid: number;
+  token: string | null;
+  staged: string;
+  stagedAt: number;
+  user: string | null;
+}
+
+const copyGuard = 'id = ? AND savedAt IS ?';
+const copyParams = (copy: RecordCopy): SqlValue[] => [copy.id, copy.savedAt];
+
+/** Up to `limit` unsent, unrefused records after the row `afterRowid`, oldest saved first. */
+export async function unsentBatch(afterRowid: number, limit: number): Promise<UnsentRow[]> {
+  const { rows } = await select(
+    'SELECT rowid, id, token, json, user, savedAt FROM records WHERE staged IS NULL AND refusalStatus IS NULL AND rowid > ? ORDER BY rowid LIMIT ?',
+    [afterRowid, limit],
+  );
+  return rows.map((row) => ({ ...row, id: key(row.id) }) as unknown as UnsentRow);
+}
+
+/**
+ * Up to `limit` staged, unrefused records that this phone saw staged by `stagedBefore` (ms),
+ * after the position `after` in the order of staging.
+ */
+export async function stagedBatch(stagedBefore: number, after: { stagedAt: number; rowid: number }, limit: number): Promise<StagedRow[]> {
+  const { rows } = await select(
+    `SELECT rowid, id, token, staged, stagedAt, user, savedAt FROM records
+     WHERE stagedAt <= ? AND (stagedAt, rowid) > (?, ?) AND refusalStatus IS NULL AND staged IS NOT NULL
+     ORDER BY stagedAt, rowid LIMIT ?`,
+    [stagedBefore, after.stagedAt, after.rowid, limit],
+  );
+  return rows.map((row) => ({ ...row, id: key(row.id), staged: String(row.staged) }) as unknown as StagedRow);
+}
+
+/** Marks sent copies staged, each only while the row still holds that copy; one transaction. */
+export function markStaged(marks: readonly (RecordCopy & { staged: string })[]): Promise<void> {
+  const stagedAt = Date.now();
+  return write(
+    marks.map((mark) => ({ sql: `UPDATE records SET staged = ?, stagedAt = ? WHERE ${copyGuard} AND staged IS NULL`, params: [mark.staged, stagedAt, ...copyParams(mark)] })),
+    'marked as sent',
+  );
+}
+
+/**
+ * Marks copies as refused by the service (status 0: the stored text cannot be read), each only
+ * while the row still holds that copy: a record saved again is sent again.
+ */
+export function markRefused(marks: readonly (RecordCopy & { status: number; message: string | null })[]): Promise<void> {
+  return write(
+    marks.map((mark) => ({ sql: `UPDATE records SET refusalStatus = ?, refusal = ? WHERE ${copyGuard}`, params: [mark.status, mark.message, ...copyParams(mark)] })),
+    'marked as refused',
+  );
+}
+
+/** Removes the records the service has confirmed, each only while it still holds that staging. */
+export function removeConfirmed(rows: readonly { id: string; staged: string }[]): Promise<void> {
+  for (const row of rows) logger.info('Deleting: ', row.id);
+  return write(
+    rows.map((row) => ({ sql: 'DELETE FROM records WHERE id = ? AND staged = ?', params: [row.id, row.staged] })),
+    'deleted',
+  );
+}
+
+/** Makes staged records unsent again (the service has lost them), each only while it holds that staging. */
+export function backToUnsent(rows: readonly { id: string; staged: string }[]): Promise<void> {
+  return write(
+    rows.map((row) => ({ sql: 'UPDATE records SET staged = NULL, stagedAt = NULL WHERE id = ? AND staged = ?', params: [row.id, row.staged] })),
+    'made unsent again',
+  );
+}
+
+/**
+ * After an online login of `user`: the records and photos of that user that the service refused
+ * for an expired session take the new session's token and are unrefused, so they go out in the
+ * next run. Rows of other users, and rows saved before rows knew their user, are not touched.
+ * Answers how many rows it lifted.
+ */
+export async function takeNewToken(user: string, token: string): Promise<number> {
+  const db = await getDB();
+  const refused = 'WHERE user = ? AND refusalStatus = 401';
+  const [records, files] = await transact(db, async () => {
+    const sealed = await sealToken(token);
+    return [
+      { sql: `SELECT count(*) AS n FROM records ${refused}`, params: [user] },
+      { sql: `SELECT count(*) AS n FROM files ${refused}`, params: [user] },
+      ...['records', 'files'].map((table) => ({
+        sql: `UPDATE ${table} SET token = ?, refusalStatus = NULL, refusal = NULL ${refused}`,
+        params: [sealed, user],
+      })),
+    ];
+  });
+  return Number(records.rows[0].n) + Number(files.rows[0].n);
+}
+
+/** A stored record as a form's list shows it. */
+export interface ListedRecord {
+  id: string;
+  recordName: unknown;
+  formName: unknown;
+}
+
+/**
+ * The records of a form that `user` may see: theirs and those saved before rows knew their user.
+ * Rows saved since then carry their name and form in their own columns; only older rows are read
+ * from their JSON (an unreadable one is left out).
+ */
+export async function listForForm(formName: string, user: string | null): Promise<ListedRecord[]> {
+  const db = await getDB();
+  const [older, named] = await transact(db, [
+    { sql: 'SELECT id, json FROM records WHERE user IS NULL AND savedAt IS NULL' },
+    {
+      sql: 'SELECT id, recordName, formName FROM records WHERE (user IS ? OR user IS NULL) AND formName = ? AND savedAt IS NOT NULL ORDER BY savedAt',
+      params: [user, formName],
+    },
+  ]);
+  const listed: ListedRecord[] = [];
+  for (const row of older.rows) {
+    try {
+      const record = JSON.parse(String(row.json)) as RecordDocument | null;
+      if (record && record.formName === formName) listed.push({ id: key(row.id), recordName: record.recordName, formName: record.formName });
+    } catch {
+      // One unreadable row must not hide the others; the outbox shows it.
+      logger.warn('A stored record could not be read:', row.id);
+    }
+  }
+  for (const row of named.rows) listed.push({ id: key(row.id), recordName: row.recordName, formName: row.formName });
+  return listed;
+}

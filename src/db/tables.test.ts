@@ -198,3 +198,21 @@ describe('db/account', () => {
     await expect(account.login('Alice', 'pa$$ Word')).rejects.toBeUndefined();
   }, 20_000);
 });
+
+describe('rows and their users', () => {
+  it('stamps records and photos with the user who saved them, and a form lists only theirs and those without a user', async () => {
+    const saveAs = async (user: string | null, name: string) => {
+      store.commit(USER_LOGGED_IN, { username: user });
+      return record.save({ id: '0', formName: 'Trap', recordName: name });
+    };
+    const mine = await saveAs('Alice', 'A1');
+    await file.save(mine, 'http://device.test/device-files/photos/a.jpg');
+    await saveAs('bob', 'B1');
+    await (await getDB()).transaction([{ sql: `INSERT INTO records (id, token, json) VALUES ('old', null, '{"id":"old","formName":"Trap","recordName":"Before"}')` }]);
+    expect((await raw('records')).map((r) => [r.recordName, r.user])).toEqual([['A1', 'alice'], ['B1', 'bob'], [null, null]]);
+    expect((await raw('files')).map((r) => r.user)).toEqual(['alice']);
+    expect((await record.listForForm('Trap', 'alice')).map((r) => r.recordName)).toEqual(['Before', 'A1']);
+    expect((await record.listForForm('Trap', 'bob')).map((r) => r.recordName)).toEqual(['Before', 'B1']);
+    expect(await record.listForForm('Other', 'alice')).toEqual([]);
+  });
+});

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFormScreen, save, getLocation, getPicture, refresh, DESKTOP_POSITION, type FormScreen } from './form-actions';
+import { createFormScreen, save, leave, getLocation, getPicture, refresh, DESKTOP_POSITION, type FormScreen } from './form-actions';
 import { getButtonIcon, getButtonLabel, runAction } from './buttons';
 import type { ViewModel } from './viewmodel';
 import { setPlatform, type Platform, type SqlService } from '../platform';
@@ -49,10 +49,11 @@ function trapForm(): ViewModel {
 const control = (vm: ViewModel, name: string) => vm.tabs!.flatMap((t) => t.controls!).find((c) => c.name === name)!;
 
 /** The test device's SQLite, with record writes made to fail on demand. */
-function failingRecordWrites(): SqlService & { failing: boolean } {
+function failingRecordWrites(): SqlService & { failing: boolean; failingPhotoLinks: boolean } {
   const sql = createMemorySql();
   const wrapper = {
     failing: false,
+    failingPhotoLinks: false,
     async open(name: string, options: Parameters<SqlService['open']>[1]) {
       const db = await sql.open(name, options);
       return {
@@ -61,7 +62,8 @@ function failingRecordWrites(): SqlService & { failing: boolean } {
         },
         changeVersion: db.changeVersion.bind(db),
         transaction: (statements: Parameters<typeof db.transaction>[0]) =>
-          wrapper.failing && statements.some((s) => s.sql.startsWith('INSERT INTO records'))
+          (wrapper.failing && statements.some((s) => s.sql.startsWith('INSERT INTO records'))) ||
+          (wrapper.failingPhotoLinks && statements.some((s) => s.sql.startsWith('UPDATE files SET recordId')))
             ? Promise.reject(new Error('disk I/O error'))
             : db.transaction(statements),
       };
@@ -204,6 +206,37 @@ describe('photos', () => {
     await save(screen);
     expect((await fileRows()).map((row) => row.recordId)).toEqual([screen.viewmodel.id]);
     expect(screen.unlinkedPhotos).toEqual([]);
+  });
+
+  it('is filed under the record in the same write as the record: both are kept, or neither', async () => {
+    await fresh({ camera: camera('http://device.test/device-files/photos/first.jpg') });
+    const screen = createFormScreen(trapForm());
+    await getPicture(screen);
+    sql.failingPhotoLinks = true;
+    await save(screen);
+    expect(alerts).toHaveBeenCalledWith('Error saving data: disk I/O error');
+    expect((await recordRows()).size).toBe(0);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual(['0']);
+    sql.failingPhotoLinks = false;
+    await save(screen);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual([screen.viewmodel.id]);
+    expect([...(await recordRows()).keys()]).toEqual([screen.viewmodel.id]);
+  });
+
+  it('a form left without saving takes its photos off the queue and off the phone; a saved one keeps them', async () => {
+    const uris = ['http://device.test/device-files/photos/left.jpg', 'http://device.test/device-files/photos/kept.jpg'];
+    await fresh({ camera: camera(uris[0]) });
+    for (const uri of uris) device.localFiles.set(uri, new Blob(['jpeg']));
+    const abandoned = createFormScreen(trapForm());
+    await getPicture(abandoned);
+    await leave(abandoned);
+    device.camera.getPicture = async () => uris[1];
+    const saved = createFormScreen(trapForm());
+    await getPicture(saved);
+    await save(saved);
+    await leave(saved);
+    expect((await fileRows()).map((row) => [row.uri, row.recordId])).toEqual([[uris[1], saved.viewmodel.id]]);
+    expect(uris.map((uri) => device.localFiles.has(uri))).toEqual([false, true]);
   });
 
   it("another form's photo still waiting under \"0\" is left alone", async () => {

@@ -1,6 +1,6 @@
 import * as records from '../actions/record';
 import * as fileTable from '../db/file';
-import { linkQueuedPhotos, UNSAVED_RECORD_ID } from './offline';
+import { discardUnsavedPhotos, UNSAVED_RECORD_ID } from './offline';
 import { createFormName, findControl, isFilled, type Control, type Tab, type ViewModel } from './viewmodel';
 import { platform } from '../platform';
 import { frameworkAlert, plainAlert } from '../ui/alert';
@@ -19,7 +19,8 @@ export interface FormScreen {
   /**
    * The photos this screen queued while its record had no id of its own (id "0"): for each, a
    * promise of its URI once its row is written (null when the write failed). The first save files
-   * them under the record's new id.
+   * them under the record's new id, in the same write as the record; a screen left without saving
+   * discards them.
    */
   unlinkedPhotos: Promise<string | null>[];
 }
@@ -89,8 +90,8 @@ const shownFailure = (failure: unknown): string => (typeof failure === 'string' 
 /**
  * Checks the required controls (hidden tabs too), then stores the record on the phone. A new record
  * gets its id, the screen turns to view mode and the photos queued before the record had an id are
- * handed that id, so the background loop can upload them with it. A failure leaves the screen and
- * what the user typed as they are.
+ * filed under that id together with the record, so the background loop uploads them with it. A
+ * failure leaves the screen, what the user typed and the queued photos as they are.
  */
 export async function save(screen: FormScreen): Promise<void> {
   const viewmodel = screen.viewmodel;
@@ -104,10 +105,14 @@ export async function save(screen: FormScreen): Promise<void> {
   try {
     viewmodel.recordName = createFormName(viewmodel);
     viewmodel.reference = null;
+    const pending = screen.unlinkedPhotos.splice(0);
+    const uris = (await Promise.all(pending)).filter((uri): uri is string => uri !== null);
     let saved: records.SavedRecord;
     try {
-      saved = await records.save(viewmodel);
+      saved = await records.save(viewmodel, uris);
     } catch (failure) {
+      // Still under "0": offered again at the next save.
+      screen.unlinkedPhotos.push(...uris.map((uri) => Promise.resolve(uri)));
       logger.error('The record could not be saved:', messageOf(failure));
       // When this browser cannot keep records at all, the volunteer is told why.
       const why = whyNotKept();
@@ -116,23 +121,25 @@ export async function save(screen: FormScreen): Promise<void> {
     }
     viewmodel.id = saved.id;
     screen.mode = 'view';
-    await linkPhotos(screen, String(saved.id));
     void frameworkAlert(SAVED_ALERT);
   } finally {
     progress.close();
   }
 }
 
-async function linkPhotos(screen: FormScreen, recordId: string): Promise<void> {
-  if (screen.unlinkedPhotos.length === 0 || recordId === UNSAVED_RECORD_ID) return;
+/**
+ * The screen is being left: photos it queued for a record that was never saved go, from the queue
+ * and from the phone. Never fails.
+ */
+export async function leave(screen: FormScreen): Promise<void> {
   const pending = screen.unlinkedPhotos.splice(0);
-  const uris = (await Promise.all(pending)).filter((uri): uri is string => uri !== null);
+  if (pending.length === 0) return;
   try {
-    await linkQueuedPhotos(uris, recordId);
+    const uris = (await Promise.all(pending)).filter((uri): uri is string => uri !== null);
+    await discardUnsavedPhotos(uris);
   } catch (failure) {
-    // The record itself is saved; the photos wait under "0" and are offered again at the next save.
-    logger.error('Queued photos not linked to their record:', messageOf(failure));
-    screen.unlinkedPhotos.push(...uris.map((uri) => Promise.resolve(uri)));
+    // They stay queued under "0", and go at the next start.
+    logger.warn('Photos of an unsaved form not discarded:', messageOf(failure));
   }
 }
 

@@ -1,11 +1,24 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runSyncOnce, runSyncProccess, linkQueuedPhotos, SYNC_INTERVAL_MS } from './offline';
+import {
+  runSyncOnce,
+  runSyncProccess,
+  resetLoopState,
+  loginProccess,
+  sendNow,
+  discardAbandonedPhotos,
+  backoff,
+  SYNC_INTERVAL_MS,
+  MAX_IN_FLIGHT,
+  STOP_AFTER_FAILURES,
+  FORGOTTEN_AFTER_MS,
+} from './offline';
+import { loopState, readOutbox } from './outbox';
 import * as recordTable from '../db/record';
 import * as fileTable from '../db/file';
-import { store, USER_LOGGED_OUT } from '../storage';
+import { store, USER_LOGGED_IN, USER_LOGGED_OUT } from '../storage';
 import { createTestPlatform, type TestPlatform } from '../platform/node';
 import { setPlatform } from '../platform';
-import { init } from '../db/init';
+import { init, getDB } from '../db/init';
 import { startService, useService, tokenFor, actAs, signUpUser, DEAD_ORIGIN, DEMO, type TestService } from '../test/fixtures/service';
 import { startProxy, passAll, type Fault, type FaultProxy, type ProxyRequest } from '../test/fixtures/proxy';
 import { freshDevice, recordRows, fileRows, storePhoto, until, nextTurn } from '../test/fixtures/device';
@@ -35,6 +48,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   device = await freshDevice();
+  resetLoopState();
+  store.commit(USER_LOGGED_OUT);
   proxy.rule = passAll;
   proxy.seen.length = 0;
   useService(proxy.url);
@@ -122,12 +137,15 @@ describe('records', () => {
     expect((await recordRows()).size).toBe(0);
   });
 
-  it('keeps an edit saved while the earlier copy is on its way, and sends it in the next run', async () => {
+  it('keeps an edit saved while the earlier copy is on its way, and sends it only once that send is over', async () => {
     const id = await saveRecord(sighting(1));
     proxy.rule = faultOn('/offlinerecord', { kind: 'hold' });
     const run = runSyncOnce();
     await until(() => proxy.held() === 1);
     await editRecord(id, 2);
+    // A run meanwhile must not send the edit beside the slow send, which could then overtake it.
+    await runSyncOnce();
+    expect(sends()).toHaveLength(1);
     proxy.release();
     await run;
 
@@ -240,8 +258,7 @@ describe('photos', () => {
     await runSyncOnce();
     expect(uploads()).toHaveLength(0);
 
-    const recordId = await saveRecord();
-    await linkQueuedPhotos([uri], recordId);
+    const recordId = String(await recordTable.save(sighting(), { photoUris: [uri] }));
     await runSyncOnce();
     expect(uploads()).toHaveLength(1);
     expect(uploads()[0].body).toContain(`name="id"\r\n\r\n${recordId}\r\n`);
@@ -320,5 +337,269 @@ describe('faults: nothing lost, nothing shown', () => {
     expect((await recordRows()).size).toBe(0);
     expect(valueOf(await serviceRecord(service.origin, token, staged), 'Count')).toBe(1);
     expect(valueOf(await serviceRecord(service.origin, token, unsent), 'Count')).toBe(2);
+  });
+});
+
+/** Logs `username` in as far as the tables see it: rows saved now carry this user and token. */
+function actAsUser(username: string | null, session: string | null): void {
+  store.commit(USER_LOGGED_IN, { username });
+  actAs(session);
+}
+
+const refusal = async (id: string) => {
+  const row = (await recordRows()).get(id);
+  return row ? [row.refusalStatus, row.refusal] : undefined;
+};
+
+describe('refusals', () => {
+  it('keeps a record the service refuses with its message, does not send it again, and sends it once it is saved again', async () => {
+    const id = await saveRecord(sighting(1));
+    proxy.rule = faultOn('/offlinerecord', { kind: 'reply', status: 403, body: '{"message":"This form is closed for new records."}' });
+    await runSyncOnce();
+    await runSyncOnce();
+    await runSyncOnce();
+    expect(sends()).toHaveLength(1);
+    expect(await refusal(id)).toEqual([403, 'This form is closed for new records.']);
+
+    proxy.rule = passAll;
+    await sendNow();
+    expect(sends()).toHaveLength(1);
+    await editRecord(id, 4);
+    await runSyncOnce();
+    await runSyncOnce();
+    expect((await recordRows()).has(id)).toBe(false);
+    expect(valueOf(await serviceRecord(service.origin, token, id), 'Count')).toBe(4);
+  });
+
+  it("a 401 refuses that user's rows only; after that user's next online login they go with the new session", async () => {
+    const kiri = await signUpUser(service.origin);
+    const kiriToken = await tokenFor(service.origin, kiri.username, kiri.password);
+    actAsUser(DEMO.username, 'a-session-the-service-no-longer-knows');
+    const mine = await saveRecord(sighting(1));
+    await fileTable.save(mine, storePhoto(device, 'mine.jpg'));
+    actAsUser(kiri.username, kiriToken);
+    const theirs = await saveRecord(sighting(2));
+    actAsUser(kiri.username.toUpperCase(), 'another-expired-session');
+    const theirsExpired = await saveRecord(sighting(3));
+
+    await runSyncOnce();
+    expect(await refusal(mine)).toEqual([401, 'Your session has expired. Please log in again.']);
+    expect(await refusal(theirsExpired)).toEqual([401, 'Your session has expired. Please log in again.']);
+    expect((await recordRows()).get(theirs)?.staged).toBeTruthy();
+    expect((await fileRows()).map((row) => row.refusalStatus)).toEqual([401]);
+    await runSyncOnce();
+    const sendsOf = (id: string) => sends().filter((r) => JSON.parse(r.body).id === id).length;
+    expect([sendsOf(mine), sendsOf(theirsExpired)]).toEqual([1, 1]);
+
+    // The demo volunteer logs in again online: only their rows take the new session.
+    actAsUser(DEMO.username, token);
+    loginProccess('Demo', DEMO.password, { token, gallery: [] });
+    await until(async () => !(await recordRows()).get(mine)?.refusalStatus);
+    await runSyncOnce();
+    await runSyncOnce();
+    const rows = await recordRows();
+    expect(rows.has(mine)).toBe(false);
+    expect(rows.has(theirs)).toBe(false);
+    expect(await refusal(theirsExpired)).toEqual([401, 'Your session has expired. Please log in again.']);
+    expect(await fileRows()).toHaveLength(0);
+    expect(valueOf(await serviceRecord(service.origin, token, mine), 'Count')).toBe(1);
+    expect(uploads().at(-1)?.headers.authorization).toBe(token);
+  }, 30_000);
+
+  it('keeps a record whose stored text does not parse, marked once, and sends the others', async () => {
+    const good = await saveRecord(sighting(1));
+    const db = await getDB();
+    await db.transaction([{ sql: "INSERT INTO records (id, token, json, user, savedAt) VALUES ('bad', null, '{not json', 'demo', 1)" }]);
+    await runSyncOnce();
+    await runSyncOnce();
+    const rows = await recordRows();
+    expect(rows.has(good)).toBe(false);
+    expect([rows.get('bad')?.refusalStatus, rows.get('bad')?.json]).toEqual([0, '{not json']);
+    expect(sends()).toHaveLength(1);
+  });
+});
+
+describe('retries', () => {
+  const html = '<!doctype html><h1>Not Found</h1>';
+  it.each([
+    ['no connection', 'tried again', 'down'],
+    ['status 500', 'tried again', { kind: 'reply', status: 500, body: '{"message":"Something went wrong on the server."}' }],
+    ['status 429', 'tried again', { kind: 'reply', status: 429, body: '{"message":"Too many requests"}' }],
+    ["a 404 page that is not the service's", 'tried again', { kind: 'reply', status: 404, body: html, contentType: 'text/html' }],
+    ['a 400 with the service message', 'refused', { kind: 'reply', status: 400, body: '{"message":"The record has no \\"formName\\"."}' }],
+  ] as [string, string, Fault | 'down'][])('%s: the record is %s', async (_name, kind, fault) => {
+    const id = await saveRecord();
+    if (fault === 'down') useService(DEAD_ORIGIN);
+    else proxy.rule = faultOn('/offlinerecord', fault);
+    await runSyncOnce();
+    const row = (await recordRows()).get(id)!;
+    expect(row.staged).toBeNull();
+    expect(row.refusalStatus !== null).toBe(kind === 'refused');
+    expect(loopState.retries.size).toBe(kind === 'refused' ? 0 : 1);
+  });
+
+  it('stops a run after a few failures in a row and waits longer each time; "Send now" tries at once', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 10; i++) ids.push(await saveRecord(sighting(i + 1)));
+    proxy.rule = faultOn('/offlinerecord', { kind: 'reply', status: 503, body: '{"message":"Service Unavailable"}' });
+    // Requests already in flight when the last failure arrives still finish.
+    const tries = () => {
+      const n = sends().length;
+      expect(n).toBeGreaterThanOrEqual(STOP_AFTER_FAILURES);
+      expect(n).toBeLessThan(STOP_AFTER_FAILURES + MAX_IN_FLIGHT);
+      proxy.seen.length = 0;
+    };
+    await runSyncOnce();
+    tries();
+    await runSyncOnce();
+    tries();
+    expect(loopState.pausedUntil).toBeGreaterThan(Date.now() + SYNC_INTERVAL_MS / 2);
+    await runSyncOnce();
+    expect(sends()).toHaveLength(0);
+
+    proxy.rule = passAll;
+    await sendNow();
+    expect(sends()).toHaveLength(10);
+    await runSyncOnce();
+    expect((await recordRows()).size).toBe(0);
+  });
+
+  it('tries a record the service keeps failing at the next two runs, then backs off; others go meanwhile', async () => {
+    const failing = await saveRecord(sighting(1));
+    const other = await saveRecord(sighting(2));
+    proxy.rule = (request) =>
+      isApi('/offlinerecord')(request) && JSON.parse(request.body).id === failing ? { kind: 'reply', status: 500, body: '{"message":"Something went wrong on the server."}' } : { kind: 'pass' };
+    const sendsOf = () => sends().filter((r) => JSON.parse(r.body).id === failing).length;
+    for (let run = 0; run < 4; run++) await runSyncOnce();
+    expect(sendsOf()).toBe(3);
+    expect((await recordRows()).has(other)).toBe(false);
+    await sendNow();
+    expect(sendsOf()).toBe(4);
+  });
+
+  it('waits as long as a 429 asks', async () => {
+    await saveRecord();
+    proxy.rule = faultOn('/offlinerecord', { kind: 'reply', status: 429, body: '{"message":"Slow down"}', headers: { 'retry-after': '120' } });
+    await runSyncOnce();
+    expect(loopState.pausedUntil - Date.now()).toBeGreaterThan(110_000);
+  });
+
+  it('backs off from one interval, doubling up to ten minutes', () => {
+    expect([1, 2, 3, 4, 10].map((n) => backoff(n, () => 0.5))).toEqual([0, 30_000, 60_000, 120_000, 600_000]);
+  });
+});
+
+describe('scale', () => {
+  it(`keeps at most ${MAX_IN_FLIGHT} requests in flight, and sends every record once`, async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) ids.push(await saveRecord(sighting((i % 9) + 1)));
+    proxy.rule = faultOn('/offlinerecord', { kind: 'hold' });
+    let most = 0;
+    let over = false;
+    const run = runSyncOnce().then(() => (over = true));
+    while (!over) {
+      await until(() => over || proxy.held() === MAX_IN_FLIGHT || (sends().length === 60 && proxy.held() > 0));
+      // Give the loop the chance to start more than it should.
+      for (let i = 0; i < 20; i++) await nextTurn();
+      most = Math.max(most, proxy.held());
+      proxy.release();
+    }
+    await run;
+    expect(most).toBe(MAX_IN_FLIGHT);
+    expect(new Set(sends().map((r) => JSON.parse(r.body).id)).size).toBe(60);
+    expect(sends()).toHaveLength(60);
+    expect((await recordRows()).size).toBe(60);
+    expect([...(await recordRows()).values()].every((row) => row.staged)).toBe(true);
+  });
+});
+
+describe('a staged record the service has forgotten', () => {
+  it('goes back to unsent after a day of empty answers, and the service stores the repeated send once', async () => {
+    const id = await saveRecord(sighting(6));
+    proxy.rule = faultOn('/stagedrecord', { kind: 'reply', status: 200, body: '""' });
+    await runSyncOnce();
+    await runSyncOnce();
+    expect((await recordRows()).get(id)?.staged).toBeTruthy();
+
+    const now = Date.now();
+    const later = vi.spyOn(Date, 'now').mockReturnValue(now + FORGOTTEN_AFTER_MS - 1000);
+    await runSyncOnce();
+    expect((await recordRows()).get(id)?.staged).toBeTruthy();
+    later.mockReturnValue(now + FORGOTTEN_AFTER_MS + 1000);
+    await runSyncOnce();
+    expect((await recordRows()).get(id)?.staged).toBeNull();
+    later.mockRestore();
+
+    proxy.rule = passAll;
+    await runSyncOnce();
+    await runSyncOnce();
+    expect((await recordRows()).has(id)).toBe(false);
+    expect(sends()).toHaveLength(2);
+    const stored = await fetch(`${service.origin}/mobile/1.5.61/api/gallery?formId=1004&query=`, { headers: { Authorization: token } }).then((r) => r.json());
+    expect((stored as { id: string }[]).filter((r) => r.id === id)).toHaveLength(1);
+  });
+});
+
+describe('photos at scale', () => {
+  it.each([
+    ['refuses every upload with its message', { kind: 'reply', status: 413, body: '{"message":"The photo is larger than 20 MiB."}' }, 2000],
+    ['fails every upload', { kind: 'reply', status: 500, body: '{"message":"Something went wrong on the server."}' }, 0],
+  ] as [string, Fault, number][])('with 2,000 photos waiting, a service that %s removes none and the outbox counts them all', async (_name, fault, refused) => {
+    const recordId = await saveRecord();
+    for (let i = 0; i < 2000; i++) await fileTable.save(recordId, storePhoto(device, `p${i}.jpg`, 16));
+    proxy.rule = faultOn('/OfflineFile', fault);
+    await runSyncOnce();
+    await runSyncOnce();
+    const rows = await fileRows();
+    expect(rows).toHaveLength(2000);
+    expect(rows.filter((row) => row.refusalStatus !== null)).toHaveLength(refused);
+    // The record itself went through: the photos show as those of a record already sent.
+    const outbox = await readOutbox();
+    expect(outbox.entries).toEqual([]);
+    expect([outbox.counts.photos, outbox.counts.refusedPhotos]).toEqual([2000, refused]);
+    expect(outbox.photosWithoutRecord).toEqual([
+      refused
+        ? { recordId, count: 2000, refusalStatus: 413, refusal: 'The photo is larger than 20 MiB.' }
+        : { recordId, count: 2000, refusalStatus: null, refusal: null },
+    ]);
+  }, 60_000);
+
+  it('a photo found gone leaves the queue and is noted once for the outbox', async () => {
+    const recordId = await saveRecord();
+    await fileTable.save(recordId, 'http://device.test/device-files/photos/gone.jpg');
+    await runSyncOnce();
+    expect(await fileRows()).toHaveLength(0);
+    expect((await readOutbox()).entries.find((e) => e.id === recordId)?.photos.lost).toEqual([{ recordId, uri: 'http://device.test/device-files/photos/gone.jpg' }]);
+  });
+
+  it('at start-up, photos of forms never saved leave the queue and the phone; queued since, or under a record, stay', async () => {
+    const recordId = await saveRecord();
+    const kept = storePhoto(device, 'kept.jpg');
+    const abandoned = storePhoto(device, 'abandoned.jpg');
+    await fileTable.save(recordId, kept);
+    await fileTable.save('0', abandoned);
+    // The app starts: everything queued so far is older than it.
+    const startedAt = Math.max(...(await fileRows()).map((row) => row.id)) + 1;
+    const fresh = storePhoto(device, 'fresh.jpg');
+    await fileTable.save('0', fresh);
+    await discardAbandonedPhotos(startedAt);
+    expect((await fileRows()).map((row) => row.uri).sort()).toEqual([fresh, kept].sort());
+    expect([device.localFiles.has(abandoned), device.localFiles.has(kept), device.localFiles.has(fresh)]).toEqual([false, true, true]);
+  });
+});
+
+describe('the connection coming back', () => {
+  it('starts a run at once when the device reports that it is online again', async () => {
+    const id = await saveRecord();
+    vi.useFakeTimers({ toFake: ['setInterval'] });
+    try {
+      device.setOnline(false);
+      runSyncProccess();
+      device.setOnline(true);
+      await until(async () => Boolean((await recordRows()).get(id)?.staged));
+    } finally {
+      vi.clearAllTimers();
+      vi.useRealTimers();
+    }
   });
 });

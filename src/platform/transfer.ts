@@ -5,6 +5,8 @@ export interface FileStore {
   /** The stored file, or undefined. Never fails: an unreadable store counts as missing. */
   get(uri: string): Promise<Blob | undefined>;
   put(uri: string, file: Blob): Promise<void>;
+  /** Deletes the file; done also when there was none. */
+  delete(uri: string): Promise<void>;
 }
 
 /** Headers a browser refuses to let script set; they are left out rather than silently dropped. */
@@ -14,6 +16,7 @@ export function createFileService(store: FileStore, externalCacheDirectory: stri
   return {
     externalCacheDirectory,
     exists: async (uri) => (await store.get(uri)) !== undefined,
+    remove: (uri) => store.delete(uri),
   };
 }
 
@@ -95,7 +98,7 @@ export function createTransfer(store: FileStore, isLocal: (uri: string) => boole
           throw new TransferError('connection', `Upload to ${url} failed: ${(error as Error).message}`);
         }
         const response = await reply.text().catch(() => '');
-        if (!reply.ok) throw new TransferError('connection', `Upload to ${url} failed with status ${reply.status}`, reply.status);
+        if (!reply.ok) throw new TransferError('connection', `Upload to ${url} failed with status ${reply.status}`, reply.status, response);
         return { responseCode: reply.status, response };
       });
     },

@@ -132,6 +132,8 @@ export interface FileService {
   readonly externalCacheDirectory: string;
   /** Whether a local file is stored at this URI. Never fails: an unreadable store counts as missing. */
   exists(uri: string): Promise<boolean>;
+  /** Deletes the local file at this URI; done when it is gone (also when there was none). */
+  remove(uri: string): Promise<void>;
 }
 
 export type TransferErrorCode = 'file-not-found' | 'invalid-url' | 'connection' | 'aborted';
@@ -141,11 +143,14 @@ export class TransferError extends Error {
   readonly code: TransferErrorCode;
   /** The HTTP status of the reply, when one arrived. */
   readonly httpStatus: number | null;
-  constructor(code: TransferErrorCode, message: string, httpStatus: number | null = null) {
+  /** The body of that reply, when one arrived: it may hold the service's reason. */
+  readonly body: string | null;
+  constructor(code: TransferErrorCode, message: string, httpStatus: number | null = null, body: string | null = null) {
     super(message);
     this.name = 'TransferError';
     this.code = code;
     this.httpStatus = httpStatus;
+    this.body = body;
   }
 }
 
@@ -225,6 +230,14 @@ export interface Sealer {
   unseal(sealed: string): Promise<string>;
 }
 
+/** Whether the device has a network connection, as far as it can tell. */
+export interface NetworkStatus {
+  /** False when the device knows it is offline; true may still mean a connection that goes nowhere. */
+  isOnline(): boolean;
+  /** Calls `listener` each time the device reports that it is online again; answers the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
+
 /** Whether the browser keeps the app's stored data (database, photos, tiles) when space runs low. */
 export interface StorageDurability {
   /**
@@ -261,6 +274,7 @@ export interface Platform {
   readonly sealer: Sealer;
   readonly sql: SqlService;
   readonly storage: StorageDurability;
+  readonly network: NetworkStatus;
   readonly updates: AppUpdates;
   /**
    * Ends the app. Absent where the platform cannot end it: a web page may not close a window it did

@@ -18,6 +18,8 @@ export interface TestPlatform extends Platform {
   readonly keyValueEntries: Map<string, string>;
   /** The sealed entries of the protected storage, as stored. */
   readonly secureEntries: Map<string, string>;
+  /** Sets what the device reports about its connection; going online tells the listeners. */
+  setOnline(online: boolean): void;
 }
 
 export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
@@ -27,6 +29,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
   const store: FileStore = {
     get: async (uri) => localFiles.get(uri),
     put: async (uri, file) => void localFiles.set(uri, file),
+    delete: async (uri) => void localFiles.delete(uri),
   };
   const keyValue: KeyValueStore = {
     getItem: (key) => keyValueEntries.get(key) ?? null,
@@ -34,6 +37,8 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     removeItem: (key) => void keyValueEntries.delete(key),
   };
   const sealer = createSealer(newDeviceKey);
+  let online = true;
+  const onlineListeners = new Set<() => void>();
   const secureStorage: SecureStorage = {
     get: async (key) => {
       const sealed = secureEntries.get(key);
@@ -46,6 +51,11 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     localFiles,
     keyValueEntries,
     secureEntries,
+    setOnline(next) {
+      const cameBack = next && !online;
+      online = next;
+      if (cameBack) for (const listener of [...onlineListeners]) listener();
+    },
     ready: async () => undefined,
     device: { isDesktop: true, isIOS: false, uuid: 'browser' },
     appVersion: async () => '0.0.0-test',
@@ -62,6 +72,13 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     sealer,
     sql: createMemorySql(),
     storage: { persist: async () => true },
+    network: {
+      isOnline: () => online,
+      onOnline(listener) {
+        onlineListeners.add(listener);
+        return () => onlineListeners.delete(listener);
+      },
+    },
     updates: { onReady: () => () => undefined, restart: () => undefined },
     exitApp: () => undefined,
     ...overrides,

@@ -33,6 +33,10 @@ export const cacheStore: FileStore = {
     await (await caches.open(DEVICE_FILES_CACHE)).put(new URL(uri).href, new Response(file, { headers }));
     (await storedKeys()).add(indexKey(uri));
   },
+  async delete(uri) {
+    await (await caches.open(DEVICE_FILES_CACHE)).delete(new URL(uri).href, { ignoreSearch: true });
+    (await storedKeys()).delete(indexKey(uri));
+  },
 };
 
 /*
@@ -79,6 +83,8 @@ export function createWebFiles(): FileService {
       return service.externalCacheDirectory;
     },
     exists: (uri) => (isDeviceFile(uri) ? isStored(uri) : Promise.resolve(false)),
+    // Only the app's own device files are ever deleted.
+    remove: (uri) => (isDeviceFile(uri) ? cacheStore.delete(uri) : Promise.resolve()),
   };
 }
 

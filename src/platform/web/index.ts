@@ -10,6 +10,7 @@ import { startServiceWorker } from './service-worker';
 import { holdAppInstance } from './single-tab';
 import { createWebSql } from './sql';
 import { createWebStorageDurability } from './storage-durability';
+import { createWebNetwork } from './network';
 
 /** The platform on the web. Creating it touches nothing; `ready()` starts what needs starting. */
 export function createWebPlatform(): Platform {
@@ -38,6 +39,7 @@ export function createWebPlatform(): Platform {
     sealer,
     sql: createWebSql(),
     storage: createWebStorageDurability(),
+    network: createWebNetwork(),
     updates: createWebAppUpdates(),
   };
 }

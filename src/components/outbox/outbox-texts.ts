@@ -1,0 +1,90 @@
+import dayjs from 'dayjs';
+import type { Outbox, OutboxEntry, RunSummary } from '../../helpers/outbox';
+
+/*
+ * The outbox's words: what each state of a waiting record or photo says to the volunteer. Kept apart
+ * from the screen so that the screen only lays them out.
+ */
+
+/** A message as a sentence: ending in a full stop unless it ends in one already. */
+const sentence = (text: string): string => (/[.!?]$/.test(text.trim()) ? text.trim() : text.trim() + '.');
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** A time of this phone's clock or the service's (ISO text), short: "14:05" today, else "3 Mar 14:05". */
+export function shortTime(value: number | string | null): string {
+  if (value === null) return '';
+  const at = dayjs(value);
+  if (!at.isValid()) return String(value);
+  return at.isSame(dayjs(), 'day') ? at.format('HH:mm') : at.format('D MMM HH:mm');
+}
+
+/** The line under the title: what waits, in figures. */
+export function summaryLine(outbox: Outbox): string {
+  const { counts } = outbox;
+  const records = counts.unsent + counts.staged + counts.refused + counts.unreadable;
+  if (records === 0 && counts.photos === 0) return 'Nothing waiting to be sent';
+  const parts = [];
+  if (records > 0) parts.push(plural(records, 'record', 'records'));
+  if (counts.photos > 0) parts.push(plural(counts.photos, 'photo', 'photos'));
+  return parts.join(' and ') + ' waiting';
+}
+
+/** The line about the loop: a run under way, or how the last one went. */
+export function runLine(run: RunSummary | null, total: number | null): string {
+  if (run === null) return '';
+  const done = run.sent + run.confirmed + run.uploaded + run.refused + run.failed;
+  if (run.endedAt === null) return total !== null && total > 0 ? `Sending… ${Math.min(done, total)} of ${total}` : 'Sending…';
+  const parts = [];
+  if (run.sent > 0) parts.push(`${plural(run.sent, 'record', 'records')} sent`);
+  if (run.confirmed > 0) parts.push(`${run.confirmed} processed by the service`);
+  if (run.uploaded > 0) parts.push(`${plural(run.uploaded, 'photo', 'photos')} sent`);
+  if (run.refused > 0) parts.push(`${run.refused} refused`);
+  if (run.failed > 0) parts.push(`${run.failed} not sent (${run.failure ?? 'no answer'}), tried again later`);
+  return parts.length > 0 ? `Last run ${shortTime(run.endedAt)}: ${parts.join(', ')}` : `Last run ${shortTime(run.endedAt)}: nothing to send`;
+}
+
+/** The prompt for a user whose session the service no longer accepts. */
+export function expiredPrompt(user: string | null): string {
+  return user === null
+    ? 'The service no longer accepts the login some records were saved under. Open each one and save it again to send it.'
+    : `The service no longer accepts the login of ${user}. Log in again as ${user} to send their waiting records.`;
+}
+
+/** The state of one waiting record, in plain words. */
+export function stateLine(entry: OutboxEntry): string {
+  switch (entry.state) {
+    case 'unreadable':
+      return 'cannot be read';
+    case 'staged':
+      return `sent, waiting for the service to process it (sent ${shortTime(entry.staged)})`;
+    case 'refused':
+      if (entry.refusalStatus === 401) {
+        return entry.user === null
+          ? 'refused: the service no longer accepts the login it was saved under. Open it and save it again to send it.'
+          : `refused: the service no longer accepts this login. Log in again as ${entry.user} to send it.`;
+      }
+      return `refused: ${sentence(entry.refusal ?? `error ${String(entry.refusalStatus)}`)} Save it again to send it.`;
+    default:
+      if (entry.inFlight) return 'sending…';
+      return entry.lastFailure ? `waiting to be sent (last try: ${entry.lastFailure})` : 'waiting to be sent';
+  }
+}
+
+/** The lines about a record's photos, if it has any waiting, refused or lost. */
+export function photoLines(entry: OutboxEntry): string[] {
+  const lines = [];
+  if (entry.photos.waiting > 0) lines.push(`${plural(entry.photos.waiting, 'photo', 'photos')} waiting`);
+  for (const refused of entry.photos.refused) {
+    const reason = refused.status === 401 ? `log in again as ${entry.user ?? 'the user who took it'}` : (refused.message ?? `error ${String(refused.status)}`);
+    lines.push(`${plural(refused.count, 'photo', 'photos')} refused: ${reason}`);
+  }
+  for (let i = 0; i < entry.photos.lost.length; i++) lines.push(LOST_PHOTO);
+  return lines;
+}
+
+export const LOST_PHOTO = 'photo no longer on this phone';
+
+export function othersLine(n: number): string {
+  return `${n} waiting from other users of this phone`;
+}
