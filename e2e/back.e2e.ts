@@ -27,6 +27,10 @@ async function openForm(page: Page, iconId: string): Promise<void> {
   await settled(page);
 }
 
+function routerHistory(page: Page): Promise<string[]> {
+  return page.evaluate(() => (document.querySelector('.view-main') as unknown as { f7View: { router: { history: string[] } } }).f7View.router.history);
+}
+
 const question = (page: Page) => page.locator('.dialog.modal-in', { hasText: 'Discard changes?' });
 const notes = (page: Page) => currentPage(page, 'form').getByRole('textbox', { name: 'Notes', exact: true });
 
@@ -105,8 +109,13 @@ test('a menu screen goes back to the front page whatever lay under the menu, and
     await expect(page.locator('.panel-left.panel-in')).toBeVisible();
   };
 
+  // A double tap while the form is still coming opens it once.
+  await front(page).locator(`.frontpage-icon[data-icon-id="${SIGHTING}"]`).dblclick();
+  await expect(currentPage(page, 'form')).toBeVisible();
+  await settled(page);
+  expect(await routerHistory(page)).toEqual(['/frontpage/', '/form/' + SIGHTING]);
+
   // From a form the menu opens the map; back from the map is the front page, not the form.
-  await openForm(page, SIGHTING);
   await openMenu();
   await tap(page, page.locator('.panel-left').getByText('Map', { exact: true }));
   await expect(currentPage(page, 'map')).toBeVisible();
@@ -134,8 +143,7 @@ test('a menu screen goes back to the front page whatever lay under the menu, and
   await expect(front(page)).toBeVisible();
 
   // Nothing of the start-up, sign-up or login screens lies behind the front page: back leaves the app.
-  const router = await page.evaluate(() => (document.querySelector('.view-main') as unknown as { f7View: { router: { history: string[] } } }).f7View.router.history);
-  expect(router).toEqual(['/frontpage/']);
+  expect(await routerHistory(page)).toEqual(['/frontpage/']);
   await page.goBack();
   await expect.poll(() => page.url()).toBe('about:blank');
 });

@@ -39,7 +39,15 @@ function mainRouter(): Router.Router | undefined {
 // ---------------------------------------------------------------------------------------------
 // Moves wait for the router
 
-const waiting: (() => void)[] = [];
+interface Move {
+  run: () => void;
+  /** The screen the move opens, when it opens one by path. */
+  path?: string;
+}
+
+const waiting: Move[] = [];
+/** The path of the last move that opened a screen by path. */
+let lastPath: string | undefined;
 let waitTimer: ReturnType<typeof setTimeout> | undefined;
 let waitingSince = 0;
 
@@ -49,8 +57,8 @@ function routerBusy(router: Router.Router): boolean {
 }
 
 /** Runs the moves in the order asked, each once the router has finished the one before. */
-function whenRouterFree(move: () => void): void {
-  waiting.push(move);
+function whenRouterFree(run: () => void, path?: string): void {
+  waiting.push({ run, path });
   if (waiting.length === 1) runWaiting();
 }
 
@@ -69,8 +77,9 @@ function runWaiting(): void {
   }
   waitingSince = 0;
   const move = waiting.shift()!;
+  if (move.path !== undefined) lastPath = move.path;
   try {
-    move();
+    move.run();
   } catch (error) {
     logger.error('A screen move failed:', error);
   }
@@ -133,8 +142,20 @@ export interface NavigateOptions {
   beforeMove?: () => void | Promise<void>;
 }
 
+/**
+ * A second tap on the same thing while its screen is still coming is the same tap: waiting moves
+ * must not turn it into two screens. Once the screen has come, the same path is a new move again
+ * ("Start another check").
+ */
+function alreadyComing(path: string): boolean {
+  if (waiting.some((move) => move.path === path)) return true;
+  const router = mainRouter();
+  return lastPath === path && router !== undefined && routerBusy(router);
+}
+
 /** Opens a screen of the main view, with an optional context record that it reads as its route context. */
 export function navigate(path: string, context?: Record<string, unknown>, options: NavigateOptions = {}): void {
+  if (alreadyComing(path)) return;
   whenRouterFree(() => {
     const router = mainRouter();
     if (!router) return;
@@ -150,7 +171,7 @@ export function navigate(path: string, context?: Record<string, unknown>, option
       return;
     }
     go(router, path, context, options, restart);
-  });
+  }, path);
 }
 
 function go(router: Router.Router, path: string, context: Record<string, unknown> | undefined, options: NavigateOptions, restart: boolean): void {
