@@ -184,3 +184,29 @@ test('a refused community lookup goes back to the start-up screen, which logs in
   await expect(page.locator('.view-main .page')).toHaveCount(1);
   await expect(page.locator('.dialog.modal-in, .preloader-modal')).toHaveCount(0);
 });
+
+test('back to a form the router had to drop brings it back as it was left, and still asks before its work goes', async ({ page }) => {
+  await startLoggedIn(page);
+  await openForm(page, TRAP_CHECK);
+  await notes(page).fill('First check of the day');
+  // "Cancel" leaves edit mode, what was typed staying unsaved; the link buttons show in view mode.
+  await tap(page, currentPage(page, 'form').getByRole('button', { name: 'Stop editing', exact: true }));
+  // Two more screens on top: the router keeps only the one before the screen on show, so the first
+  // form leaves the page and is built again on the way back.
+  for (let i = 0; i < 2; i++) {
+    if (i > 0) await tap(page, currentPage(page, 'form').getByRole('button', { name: 'Stop editing', exact: true }));
+    await tap(page, currentPage(page, 'form').locator('.form-actions').getByRole('button', { name: 'ADD', exact: true }));
+    await tap(page, page.locator('.panel-right').getByText('Start another check', { exact: true }));
+    await expect(page.locator('.view-main .page[data-name="form"]')).toHaveCount(2);
+    await settled(page);
+  }
+  const history = await routerHistory(page);
+  expect(history).toEqual(['/frontpage/', '/form/1001', '/form/1001', '/form/1001']);
+
+  await backGesture(page);
+  await backGesture(page);
+  await expect(notes(page)).toHaveValue('First check of the day');
+  await backGesture(page);
+  await answer(page, 'Keep editing');
+  await expect(notes(page)).toHaveValue('First check of the day');
+});
