@@ -178,7 +178,8 @@ test('a download whose connection drops halfway pauses and completes when it ret
   expect(requests.length).toBe(pausedAt); // it waits, it does not run through the list
   await context.setOffline(false);
   const list = await waitForEnd(page);
-  await expect(status).toHaveText(`Downloading topo: ${list} / ${list}, Errors: 0`);
+  expect(list).toBe(tilesOf(DOMAIN).size);
+  await expect(status).toHaveText('Ready for use offline');
   await backToAreas(page);
   await expect(areaEntry(page, 'Auckland Domain').getByTestId('area-state')).toHaveText(/^Ready for use offline/);
   expect(await storedTiles(page)).toEqual(tilesOf(DOMAIN));

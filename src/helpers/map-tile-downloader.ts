@@ -2,7 +2,7 @@ import { platform, TransferError } from '../platform';
 import { downloadLimitMs } from '../api/limits';
 import { preflight } from '../api/account';
 import * as areas from '../db/areas';
-import { store } from '../storage';
+import { store, USER_LOGGED_OUT } from '../storage';
 import type { StatusBarHandle } from '../storage';
 import { tileHosts } from '../tile-hosts';
 import { frameworkAlert } from '../ui/alert';
@@ -213,6 +213,30 @@ export async function cancelDownload(areaId: string): Promise<void> {
   }
 }
 
+/**
+ * Downloads belong to the session that started them: "Change user" stops the running one and those
+ * waiting, and takes their line away (it would go on counting into the next user's empty store).
+ * Their areas stay kept, stopped before the end, for "Update".
+ */
+export function stopDownloads(): void {
+  for (const job of waiting.splice(0)) {
+    job.finish({ total: job.list.length, errors: 0, stopped: 'cancelled' });
+    void job.prepared
+      .then(() => areas.finishArea(job.area.id, { state: 'stopped', reason: 'cancelled' }))
+      .catch((error: unknown) => logger.warn('The stop of the offline area\'s download could not be recorded:', (error as Error)?.message ?? error));
+  }
+  queuedAreas.value = [];
+  if (running) {
+    running.cancelled = true;
+    running.abort.abort();
+    running.wake();
+  }
+}
+
+store.subscribe((mutation) => {
+  if (mutation.type === USER_LOGGED_OUT) stopDownloads();
+});
+
 /** Whether an area's download runs or waits. */
 export function isDownloading(areaId: string): boolean {
   return running?.area.id === areaId || waiting.some((job) => job.area.id === areaId);
@@ -327,13 +351,15 @@ async function fetchAll(job: Job): Promise<DownloadResult> {
     downloadActivity.value = { areaId: area.id, index, total: list.length, errors, paused };
   };
   for (let index = 0; ; index++) {
-    report(index, false);
-    void store.dispatch('mapDownloadProgress', { index, errors });
-    if (index === list.length) break;
+    // Checked first: a cancelled download reports nothing more (after "Change user" the progress
+    // fields belong to the next session).
     if (job.cancelled) {
       stopped = 'cancelled';
       break;
     }
+    report(index, false);
+    void store.dispatch('mapDownloadProgress', { index, errors });
+    if (index === list.length) break;
     const entry = list[index];
     const key = tileKey(area.style, entry);
     const file = cacheDirectory + key;
