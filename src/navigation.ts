@@ -26,3 +26,8 @@ export function takeNavigationContext(): Record<string, unknown> | undefined {
   pendingContext = undefined;
   return context;
 }
+
+/** Back to the screen before, as the back arrow goes. */
+export function goBack(): void {
+  f7.views.main.router.back();
+}

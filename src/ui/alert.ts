@@ -43,3 +43,41 @@ export function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
+
+/** One button of a question: its words and what picking it answers. */
+export interface Choice<T> {
+  readonly text: string;
+  readonly value: T;
+}
+
+export interface ChoiceOptions<T> {
+  /** Text under the question. */
+  readonly details?: string;
+  /** The answer when the dialog closes without a pick, or cannot be shown: the one that loses nothing. */
+  readonly fallback: T;
+}
+
+/**
+ * A framework dialog that asks a question and answers the value of the button picked. The buttons
+ * stack when there are more than two, so that each keeps its words whole on a small screen.
+ */
+export function askChoice<T>(question: string, choices: readonly Choice<T>[], { details = '', fallback }: ChoiceOptions<T>): Promise<T> {
+  return new Promise((resolve) => {
+    const app = f7;
+    if (!app?.dialog) {
+      resolve(fallback);
+      return;
+    }
+    let answer = fallback;
+    const text = escapeHtml(question) + (details ? '<br>' + escapeHtml(details).replace(/\n/g, '<br>') : '');
+    app.dialog
+      .create({
+        title: DIALOG_TITLE,
+        text,
+        verticalButtons: choices.length > 2,
+        buttons: choices.map((choice) => ({ text: escapeHtml(choice.text), onClick: () => (answer = choice.value) })),
+        on: { closed: () => resolve(answer) },
+      })
+      .open();
+  });
+}

@@ -1,0 +1,236 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform, type SqlService } from '../../platform';
+import { createTestPlatform, type TestPlatform } from '../../platform/node';
+import { createMemorySql } from '../../platform/node/sql';
+import { init, getDB } from '../../db/init';
+import { createFormScreen, getPicture, save, type FormScreen } from '../../helpers/form-actions';
+import { discardAbandonedPhotos } from '../../helpers/offline';
+import type { ViewModel } from '../../helpers/viewmodel';
+import { fileRows, recordRows } from '../../test/fixtures/device';
+import { store, USER_LOGGED_IN } from '../../storage';
+import { askChoice } from '../../ui/alert';
+import { navigate } from '../../navigation';
+import { useFormDraft, type FormDraft } from './form-draft';
+import { offerDraftLeftOpen } from '../draft-prompt';
+
+vi.mock('../../ui/alert', () => ({ frameworkAlert: vi.fn(async () => undefined), plainAlert: vi.fn(), askChoice: vi.fn() }));
+vi.mock('../../ui/progress', () => ({ showProgressDialog: vi.fn(() => ({ close: vi.fn() })) }));
+vi.mock('../../navigation', () => ({ navigate: vi.fn() }));
+const ask = vi.mocked(askChoice);
+
+const FORM_ID = '1004';
+
+function sighting(): ViewModel {
+  return {
+    id: '0',
+    formName: 'Predator Sighting',
+    nameFormula: '[Species]',
+    tabs: [
+      {
+        name: 'Sighting',
+        controls: [
+          { id: 1, name: 'Species', type: 'DropDownList' },
+          { id: 2, name: 'Notes', type: 'TextArea' },
+          { id: 3, name: 'FileName', type: 'TextBox' },
+        ],
+      },
+    ],
+  };
+}
+const control = (vm: ViewModel, name: string) => vm.tabs![0].controls!.find((c) => c.name === name)!;
+
+/** A form screen of the sighting form with its draft, as the form screen builds it. */
+function openForm(viewmodel = sighting(), path = '/form/' + FORM_ID): { screen: FormScreen; draft: FormDraft } {
+  const screen = createFormScreen(viewmodel);
+  const draft = useFormDraft({ screen, formId: viewmodel.id === '0' ? FORM_ID : null, path, selectedTab: () => 0, pageElement: () => null });
+  screen.draft = draft;
+  return { screen, draft };
+}
+
+async function draftRows(): Promise<Record<string, unknown>[]> {
+  const [rows] = await (await getDB()).transaction([{ sql: 'SELECT id, user, key, path, open, setAside, json FROM drafts ORDER BY savedAt' }]);
+  return rows.rows as Record<string, unknown>[];
+}
+
+const logIn = (username: string) => store.commit(USER_LOGGED_IN, { username });
+
+let device: TestPlatform;
+let failingSaves = false;
+
+/** The test device's SQLite, with record saves made to fail on demand. */
+function sqlWithFailingSaves(): SqlService {
+  const sql = createMemorySql();
+  return {
+    async open(name, options) {
+      const db = await sql.open(name, options);
+      return {
+        get version() {
+          return db.version;
+        },
+        changeVersion: db.changeVersion.bind(db),
+        transaction: (statements) =>
+          failingSaves && statements.some((s) => s.sql.startsWith('INSERT INTO records')) ? Promise.reject(new Error('disk I/O error')) : db.transaction(statements),
+      };
+    },
+  };
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  failingSaves = false;
+  device = createTestPlatform({ sql: sqlWithFailingSaves() });
+  setPlatform(device);
+  await init();
+  ask.mockReset();
+  vi.mocked(navigate).mockClear();
+  logIn('demo');
+});
+
+describe('the draft of a form screen', () => {
+  it('keeps what was typed; the same form opened again offers it to the same user only, with its time, and puts it back', async () => {
+    const first = openForm();
+    control(first.screen.viewmodel, 'Species').value = 'Stoat';
+    await first.draft.changed();
+    await first.draft.close();
+    expect(await draftRows()).toMatchObject([{ user: 'demo', key: 'form:' + FORM_ID, path: '/form/' + FORM_ID, open: 0 }]);
+
+    logIn('kiri');
+    const theirs = openForm();
+    expect(await theirs.draft.offer()).toBeNull();
+    expect(ask).not.toHaveBeenCalled();
+
+    logIn('demo');
+    ask.mockResolvedValue('continue');
+    const again = openForm();
+    expect(await again.draft.offer()).not.toBeNull();
+    expect(ask).toHaveBeenCalledWith('Continue where you left off?', [{ text: 'Discard', value: 'discard' }, { text: 'Continue', value: 'continue' }], {
+      details: expect.stringMatching(/^Draft from a few seconds ago \(\d\d:\d\d\)$/),
+      fallback: 'continue',
+    });
+    expect(control(again.screen.viewmodel, 'Species').value).toBe('Stoat');
+    // Leaving it again asks: what was put back is not saved anywhere else.
+    expect(again.draft.isChanged()).toBe(true);
+  });
+
+  it('an unchanged form keeps no draft, and one changed back removes it', async () => {
+    const { screen, draft } = openForm();
+    await draft.changed();
+    expect(await draftRows()).toEqual([]);
+    control(screen.viewmodel, 'Notes').value = 'x';
+    await draft.changed();
+    expect(await draftRows()).toHaveLength(1);
+    control(screen.viewmodel, 'Notes').value = undefined;
+    await draft.changed();
+    expect(await draftRows()).toEqual([]);
+    expect(await draft.mayLeave()).toBe(true);
+    expect(ask).not.toHaveBeenCalled();
+  });
+
+  it('"Save" stores the record and ends the draft in one write; a save that fails keeps the draft', async () => {
+    const { screen, draft } = openForm();
+    control(screen.viewmodel, 'Species').value = 'Rat';
+    await draft.changed();
+    failingSaves = true;
+    await save(screen);
+    expect((await recordRows()).size).toBe(0);
+    expect(await draftRows()).toHaveLength(1);
+
+    failingSaves = false;
+    await save(screen);
+    expect([...(await recordRows()).keys()]).toEqual([screen.viewmodel.id]);
+    expect(await draftRows()).toEqual([]);
+    expect(draft.isChanged()).toBe(false);
+    // Edited after the save, the record has a draft of its own, which opens from the phone.
+    control(screen.viewmodel, 'Notes').value = 'seen twice';
+    await draft.changed();
+    expect(await draftRows()).toMatchObject([{ key: 'record:' + screen.viewmodel.id, path: '/offlinerecord/' + screen.viewmodel.id }]);
+  });
+
+  it.each([
+    ['Keep as draft', 'keep', 1, true],
+    ['Discard', 'discard', 0, false],
+  ] as const)('leaving by back with "%s": the draft and its photo %s', async (_case, choice, drafts, photoKept) => {
+    const uri = 'http://device.test/device-files/photos/p1.jpg';
+    device.localFiles.set(uri, new Blob(['jpeg']));
+    device.camera.getPicture = async () => uri;
+    const { screen, draft } = openForm();
+    await getPicture(screen);
+    ask.mockResolvedValue(choice);
+    expect(await draft.mayLeave()).toBe(true);
+    expect(ask).toHaveBeenCalledWith(
+      'Discard changes?',
+      [{ text: 'Keep editing', value: 'stay' }, { text: 'Keep as draft', value: 'keep' }, { text: 'Discard', value: 'discard' }],
+      { fallback: 'stay' },
+    );
+    await draft.close();
+    // The next start: photos under "0" that no draft holds go.
+    await discardAbandonedPhotos(Date.now() + 1);
+    expect(await draftRows()).toHaveLength(drafts);
+    expect((await fileRows()).map((row) => row.uri)).toEqual(photoKept ? [uri] : []);
+    expect(device.localFiles.has(uri)).toBe(photoKept);
+    if (!photoKept) return;
+
+    // Continued and saved, the draft's photo goes with its record.
+    ask.mockResolvedValue('continue');
+    const again = openForm();
+    await again.draft.offer();
+    expect(control(again.screen.viewmodel, 'FileName').value).toBe('p1.jpg');
+    control(again.screen.viewmodel, 'Species').value = 'Cat';
+    await save(again.screen);
+    expect((await fileRows()).map((row) => [row.uri, row.recordId])).toEqual([[uri, again.screen.viewmodel.id]]);
+  });
+
+  it('"Keep editing" stays on the form and keeps its draft open', async () => {
+    const { screen, draft } = openForm();
+    control(screen.viewmodel, 'Notes').value = 'half done';
+    ask.mockResolvedValue('stay');
+    expect(await draft.mayLeave()).toBe(false);
+    await draft.changed();
+    expect(await draftRows()).toMatchObject([{ open: 1 }]);
+  });
+
+  it('a draft that cannot be read is set aside: kept, and not offered', async () => {
+    const db = await getDB();
+    await db.transaction([
+      { sql: "INSERT INTO drafts(id, user, key, path, savedAt, open, json) VALUES ('a', 'demo', ?, '/form/1004', 1, 1, '{\"format\":1,')", params: ['form:' + FORM_ID] },
+      { sql: "INSERT INTO drafts(id, user, key, path, savedAt, open, json) VALUES ('b', 'demo', ?, '/form/1004', 2, 1, '{\"format\":9}')", params: ['form:' + FORM_ID] },
+    ]);
+    expect(await openForm().draft.offer()).toBeNull();
+    expect(await openForm().draft.offer()).toBeNull();
+    expect(ask).not.toHaveBeenCalled();
+    expect((await draftRows()).map((row) => [row.id, row.setAside])).toEqual([['a', 1], ['b', 1]]);
+  });
+});
+
+describe('a form left open when the page went', () => {
+  async function leftOpen(): Promise<{ startedAt: number }> {
+    const { screen, draft } = openForm();
+    control(screen.viewmodel, 'Species').value = 'Possum';
+    await draft.changed();
+    // The page goes here, with the form open; the next start is later.
+    return { startedAt: Date.now() + 1 };
+  }
+
+  it('is offered at the next start; "Continue" opens it and puts it back without asking again', async () => {
+    const { startedAt } = await leftOpen();
+    ask.mockResolvedValueOnce(true);
+    await offerDraftLeftOpen(undefined, startedAt);
+    expect(ask).toHaveBeenCalledWith('Continue where you left off?', [{ text: 'Later', value: false }, { text: 'Continue', value: true }], {
+      details: expect.stringMatching(/^Predator Sighting: Draft from /),
+      fallback: false,
+    });
+    expect(navigate).toHaveBeenCalledWith('/form/' + FORM_ID);
+    const opened = openForm();
+    expect(await opened.draft.offer()).not.toBeNull();
+    expect(ask).toHaveBeenCalledTimes(1);
+    expect(control(opened.screen.viewmodel, 'Species').value).toBe('Possum');
+  });
+
+  it('"Later" keeps it for when its form opens; it is not offered at a start again', async () => {
+    const { startedAt } = await leftOpen();
+    ask.mockResolvedValueOnce(false);
+    await offerDraftLeftOpen(undefined, startedAt);
+    expect(navigate).not.toHaveBeenCalled();
+    expect(await draftRows()).toMatchObject([{ open: 0 }]);
+  });
+});
