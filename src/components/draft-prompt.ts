@@ -25,6 +25,11 @@ export function draftTimeText(savedAt: number, now = Date.now()): string {
 /** A draft picked at start-up: the form screen that opens it next puts it back without asking again. */
 let picked: string | null = null;
 
+/** Forgets the users asked, as a new page would: for tests of the next start. */
+export function forgetOffers(): void {
+  asked.clear();
+}
+
 /** The draft picked at start-up, once. */
 export function takePickedDraft(): string | null {
   const id = picked;
@@ -32,22 +37,20 @@ export function takePickedDraft(): string | null {
   return id;
 }
 
-/** Users already asked at a start: the offer comes once per start. */
-const asked = new Set<string>();
+/** Users already asked since this page started: the offer comes once per start. */
+const asked = new Set<string | null>();
 
 /**
  * Offers the newest draft whose form was open when the page went. Whatever the answer, those drafts
  * are then offered only when their forms open again. `looked` is called once the phone has been
  * looked at, before any question. Never fails.
  */
-export async function offerDraftLeftOpen(looked: () => void = () => undefined, startedAt = Math.floor(performance.timeOrigin)): Promise<void> {
+export async function offerDraftLeftOpen(looked: () => void = () => undefined): Promise<void> {
   const user = sessionUser();
-  const start = `${user}@${startedAt}`;
-  if (asked.has(start)) return looked();
-  asked.add(start);
+  if (asked.has(user)) return looked();
+  asked.add(user);
   try {
-    // Written before this page started: a form open in this page is not a dropped one.
-    const left = await draftTable.leftOpen(startedAt).finally(looked);
+    const left = await draftTable.leftOpen().finally(looked);
     if (left.length === 0) return;
     const newest = left[0];
     const go = await askChoice(

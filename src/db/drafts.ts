@@ -1,5 +1,5 @@
 import { getDB, transact } from './init';
-import type { SqlStatement, SqlValue } from '../platform';
+import { platform, type SqlStatement, type SqlValue } from '../platform';
 import { sessionUser } from '../session';
 import { logger } from '../logger';
 
@@ -39,17 +39,97 @@ function newSavedAt(): number {
   return lastSavedAt;
 }
 
+/** A draft as one row writes it, with its user and time. */
+interface StoredDraft extends Omit<DraftWrite, 'content'> {
+  user: string | null;
+  savedAt: number;
+  json: string;
+}
+
+const writeStatements = (row: StoredDraft): SqlStatement[] => [
+  { sql: 'DELETE FROM drafts WHERE id = ?', params: [row.id] },
+  {
+    sql: 'INSERT INTO drafts(id, user, key, path, savedAt, open, formName, json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    params: [row.id, row.user, row.key, row.path, row.savedAt, row.open ? 1 : 0, row.formName, row.json],
+  },
+];
+
+function stored({ content, ...draft }: DraftWrite): StoredDraft {
+  return { ...draft, user: sessionUser(), savedAt: newSavedAt(), json: JSON.stringify(content) };
+}
+
+/** The drafts this page wrote: their forms are open here, or were, and were not dropped with a page. */
+const writtenHere = new Set<string>();
+
 /** Writes the draft for the user now logged in, replacing its earlier copy; done when it is kept. */
 export async function write(draft: DraftWrite): Promise<void> {
+  writtenHere.add(draft.id);
+  await takenOver();
   const db = await getDB();
-  const json = JSON.stringify(draft.content);
-  await transact(db, [
-    { sql: 'DELETE FROM drafts WHERE id = ?', params: [draft.id] },
-    {
-      sql: 'INSERT INTO drafts(id, user, key, path, savedAt, open, formName, json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      params: [draft.id, sessionUser(), draft.key, draft.path, newSavedAt(), draft.open ? 1 : 0, draft.formName, json],
-    },
+  await transact(db, writeStatements(stored(draft)));
+}
+
+/*
+ * The last moment of a page. A write to the database is handed to its worker, which the browser may
+ * end with the page before the write is done; so a page that goes also leaves its drafts in the
+ * key-value store, which writes at once, and the next start moves them into the table (unless the
+ * table got a later copy).
+ */
+const LAST_DRAFTS = 'draftsAsThePageWent';
+
+/** Keeps a draft at once, without waiting for the database: for the moment the page goes. Never fails. */
+export function writeAsThePageGoes(draft: DraftWrite): void {
+  try {
+    const kept = lastDrafts().filter((row) => row.id !== draft.id);
+    platform.keyValue.setItem(LAST_DRAFTS, JSON.stringify([...kept, stored(draft)]));
+  } catch (error) {
+    // The store is full or refused: the database write that goes beside it may still land.
+    logger.warn('A draft could not be kept as the page went:', (error as Error)?.message ?? String(error));
+  }
+}
+
+function lastDrafts(): StoredDraft[] {
+  try {
+    const list = JSON.parse(platform.keyValue.getItem(LAST_DRAFTS) ?? '[]') as unknown;
+    return Array.isArray(list) ? list.filter((row): row is StoredDraft => row !== null && typeof row === 'object' && typeof row.id === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+let takingOver: Promise<void> | null = null;
+
+/** Moves the drafts a page left as it went into the table, once per page; every read waits for it. */
+function takenOver(): Promise<void> {
+  takingOver ??= takeOver().catch((error: unknown) => {
+    // They stay in the store for the next start.
+    takingOver = null;
+    logger.warn('Drafts left as the page went were not moved:', (error as Error)?.message ?? String(error));
+  });
+  return takingOver;
+}
+
+async function takeOver(): Promise<void> {
+  const left = lastDrafts();
+  if (left.length === 0) return;
+  const db = await getDB();
+  const [found] = await transact(db, [
+    { sql: `SELECT id, savedAt FROM drafts WHERE id IN (${left.map(() => '?').join(', ')})`, params: left.map((row) => row.id) },
   ]);
+  const newest = new Map(found.rows.map((row) => [String(row.id), Number(row.savedAt)]));
+  const later = left.filter((row) => {
+    const inTable = newest.get(row.id);
+    return inTable === undefined || inTable < row.savedAt;
+  });
+  if (later.length > 0) await transact(db, later.flatMap(writeStatements));
+  lastSavedAt = Math.max(lastSavedAt, ...left.map((row) => row.savedAt));
+  platform.keyValue.removeItem(LAST_DRAFTS);
+}
+
+/** Forgets what this page did with drafts, as a new page would: for tests of the next start. */
+export function forgetThisPage(): void {
+  takingOver = null;
+  writtenHere.clear();
 }
 
 const COLUMNS = 'id, key, path, savedAt, open, formName, json';
@@ -85,6 +165,7 @@ async function readRows(rows: readonly Record<string, SqlValue>[]): Promise<Draf
 
 /** The user's newest draft of `key` that can be read, or null. */
 export async function find(key: string): Promise<DraftRow | null> {
+  await takenOver();
   const db = await getDB();
   const [found] = await transact(db, [
     {
@@ -95,16 +176,14 @@ export async function find(key: string): Promise<DraftRow | null> {
   return (await readRows(found.rows))[0] ?? null;
 }
 
-/** The user's drafts whose screen was open when the page went (written before `before`, ms), newest first. */
-export async function leftOpen(before: number): Promise<DraftRow[]> {
+/** The user's drafts whose screen was open when an earlier page went, newest first. */
+export async function leftOpen(): Promise<DraftRow[]> {
+  await takenOver();
   const db = await getDB();
   const [found] = await transact(db, [
-    {
-      sql: `SELECT ${COLUMNS} FROM drafts WHERE user IS ? AND open = 1 AND setAside IS NULL AND savedAt < ? ORDER BY savedAt DESC`,
-      params: [sessionUser(), before],
-    },
+    { sql: `SELECT ${COLUMNS} FROM drafts WHERE user IS ? AND open = 1 AND setAside IS NULL ORDER BY savedAt DESC`, params: [sessionUser()] },
   ]);
-  return readRows(found.rows);
+  return readRows(found.rows.filter((row) => !writtenHere.has(String(row.id))));
 }
 
 /** Marks drafts as kept for later: offered when their form opens again, not at the next start. */

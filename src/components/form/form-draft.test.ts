@@ -11,7 +11,8 @@ import { store, USER_LOGGED_IN } from '../../storage';
 import { askChoice } from '../../ui/alert';
 import { navigate } from '../../navigation';
 import { useFormDraft, type FormDraft } from './form-draft';
-import { offerDraftLeftOpen } from '../draft-prompt';
+import { forgetOffers, offerDraftLeftOpen } from '../draft-prompt';
+import { forgetThisPage, writeAsThePageGoes } from '../../db/drafts';
 
 vi.mock('../../ui/alert', () => ({ frameworkAlert: vi.fn(async () => undefined), plainAlert: vi.fn(), askChoice: vi.fn() }));
 vi.mock('../../ui/progress', () => ({ showProgressDialog: vi.fn(() => ({ close: vi.fn() })) }));
@@ -203,18 +204,22 @@ describe('the draft of a form screen', () => {
 });
 
 describe('a form left open when the page went', () => {
-  async function leftOpen(): Promise<{ startedAt: number }> {
+  /** A form typed into; the page goes with it open, and the app starts again. */
+  async function leftOpen(): Promise<void> {
     const { screen, draft } = openForm();
     control(screen.viewmodel, 'Species').value = 'Possum';
     await draft.changed();
-    // The page goes here, with the form open; the next start is later.
-    return { startedAt: Date.now() + 1 };
+    await offerDraftLeftOpen();
+    // Not at this page's own front page: the form is open here.
+    expect(ask).not.toHaveBeenCalled();
+    forgetThisPage();
+    forgetOffers();
   }
 
   it('is offered at the next start; "Continue" opens it and puts it back without asking again', async () => {
-    const { startedAt } = await leftOpen();
+    await leftOpen();
     ask.mockResolvedValueOnce(true);
-    await offerDraftLeftOpen(undefined, startedAt);
+    await offerDraftLeftOpen();
     expect(ask).toHaveBeenCalledWith('Continue where you left off?', [{ text: 'Later', value: false }, { text: 'Continue', value: true }], {
       details: expect.stringMatching(/^Predator Sighting: Draft from /),
       fallback: false,
@@ -227,10 +232,42 @@ describe('a form left open when the page went', () => {
   });
 
   it('"Later" keeps it for when its form opens; it is not offered at a start again', async () => {
-    const { startedAt } = await leftOpen();
+    await leftOpen();
     ask.mockResolvedValueOnce(false);
-    await offerDraftLeftOpen(undefined, startedAt);
+    await offerDraftLeftOpen();
     expect(navigate).not.toHaveBeenCalled();
     expect(await draftRows()).toMatchObject([{ open: 0 }]);
+  });
+});
+
+describe('the moment the page goes', () => {
+  it('a draft kept there is in the table at the next start, unless the table has a later copy', async () => {
+    const draft = (id: string, notes: string) => ({
+      id,
+      key: 'form:' + FORM_ID,
+      path: '/form/' + FORM_ID,
+      formName: 'Predator Sighting',
+      open: true,
+      content: { format: 1, mode: 'edit', selectedTab: 0, values: [['id:2', 'TextArea', notes]], attachments: [], photos: [], fix: null },
+    });
+    forgetThisPage();
+    // "a": the database write did not land; "b": it did, after the page had kept its copy.
+    writeAsThePageGoes(draft('a', 'kept as the page went'));
+    writeAsThePageGoes(draft('b', 'older'));
+    await (await getDB()).transaction([
+      {
+        sql: "INSERT INTO drafts(id, user, key, path, savedAt, open, json) VALUES ('b', 'demo', ?, ?, ?, 1, ?)",
+        params: ['form:' + FORM_ID, '/form/' + FORM_ID, Date.now() + 1000, JSON.stringify(draft('b', 'newer').content)],
+      },
+    ]);
+    forgetOffers();
+    ask.mockResolvedValueOnce(false);
+    await offerDraftLeftOpen();
+    const rows = await draftRows();
+    expect(rows.map((row) => [row.id, JSON.parse(String(row.json)).values[0][2]]).sort()).toEqual([
+      ['a', 'kept as the page went'],
+      ['b', 'newer'],
+    ]);
+    expect(device.keyValueEntries.size).toBe(0);
   });
 });

@@ -87,22 +87,12 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
   const enabled = (): boolean => databaseState.value.status === 'ready' || databaseState.value.status === 'opening';
   const isChanged = (): boolean => changeSnapshot(screen.viewmodel) !== baseline;
 
-  /** Writes the draft as it stands now (or removes it when nothing is changed); in call order. */
-  function flush(open = true): Promise<void> {
-    schedule.cancel();
-    if (holding || ended || !enabled()) return writes;
+  /** The draft as the screen stands now, or null when there is none to keep (nothing changed). */
+  function current(open: boolean): (draftTable.DraftWrite & { snapshot: string }) | null {
     const where = target(options, openedAs);
-    if (!where) return writes;
+    if (holding || ended || !enabled() || !where) return null;
     const snapshot = changeSnapshot(screen.viewmodel);
-    if (snapshot === baseline) {
-      if (!stored) return writes;
-      stored = false;
-      written = null;
-      const gone = id;
-      writes = writes.then(() => discardDraft(gone)).catch((error: unknown) => logger.warn('An unchanged draft was not removed:', messageOf(error)));
-      return writes;
-    }
-    if (written && written.snapshot === snapshot && written.open === open) return writes;
+    if (snapshot === baseline) return null;
     const viewmodel = screen.viewmodel;
     const unsaved = viewmodel.id === UNSAVED_RECORD_ID;
     const content = captureDraft(viewmodel, {
@@ -111,11 +101,28 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
       photos: unsaved && Array.isArray(viewmodel.attachments) ? viewmodel.attachments.map((a) => a?.uri).filter((uri): uri is string => typeof uri === 'string') : [],
       fix: screen.fix ?? null,
     });
-    const draft = { id, key: where.key, path: where.path, formName: typeof viewmodel.formName === 'string' ? viewmodel.formName : null, open, content };
+    return { id, key: where.key, path: where.path, formName: typeof viewmodel.formName === 'string' ? viewmodel.formName : null, open, content, snapshot };
+  }
+
+  /** Writes the draft as it stands now (or removes it when nothing is changed); in call order. */
+  function flush(open = true): Promise<void> {
+    schedule.cancel();
+    if (holding || ended || !enabled() || !target(options, openedAs)) return writes;
+    const draft = current(open);
+    if (!draft) {
+      if (!stored) return writes;
+      stored = false;
+      written = null;
+      const gone = id;
+      writes = writes.then(() => discardDraft(gone)).catch((error: unknown) => logger.warn('An unchanged draft was not removed:', messageOf(error)));
+      return writes;
+    }
+    const { snapshot, ...row } = draft;
+    if (written && written.snapshot === snapshot && written.open === open) return writes;
     written = { snapshot, open };
     stored = true;
     writes = writes
-      .then(() => draftTable.write(draft))
+      .then(() => draftTable.write(row))
       .catch((error: unknown) => {
         // Tried again at the next change; the screen itself still holds everything.
         written = null;
@@ -138,7 +145,10 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
   function hidden(): void {
     if (document.visibilityState === 'hidden') void flush();
   }
+  /** The page goes (a reload, the browser closed): the draft is kept at once, and written as usual beside it. */
   function leaving(): void {
+    const draft = current(true);
+    if (draft) draftTable.writeAsThePageGoes({ ...draft, snapshot: undefined } as draftTable.DraftWrite);
     void flush();
   }
   const listening = typeof document !== 'undefined';
