@@ -1,11 +1,14 @@
 import { defineConfig, devices } from '@playwright/test';
+import type { EngineName } from './e2e/drivers/driver';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from './scripts/find-chromium.mjs';
 
 const port = Number(process.env.E2E_PORT ?? 4173);
 const chromiumPath: string = findChromium();
+// Engines the test script found missing on a developer's machine (it said so in one line); CI skips none.
+const skipped = new Set((process.env.E2E_SKIP_ENGINES ?? '').split(',').filter(Boolean));
 
-export default defineConfig({
+export default defineConfig<object, { engine: EngineName }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: false,
@@ -13,7 +16,7 @@ export default defineConfig({
   // One retry in CI, reported as flaky by the runner, so a rare timing fault is seen without failing the run.
   retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
-  reporter: process.env.CI ? [['list']] : [['list']],
+  reporter: [['list'], ['./e2e/engines/reporter.ts']],
   use: {
     baseURL: `http://localhost:${port}/`,
     screenshot: 'only-on-failure',
@@ -34,6 +37,11 @@ export default defineConfig({
       timeout: 120_000,
       use: { ...devices['Desktop Chrome'], channel: undefined, viewport: { width: 360, height: 640 } },
     },
+    // The cross-engine runs: the same flows through each engine's own driver, with the framework's
+    // own transition times. Each starts its own service, so they need none of the one below.
+    { name: 'chromium-road', testMatch: 'engines/road.engine.ts', use: { engine: 'chromium' } },
+    ...(skipped.has('gecko') ? [] : [{ name: 'gecko', testMatch: 'engines/road.engine.ts', use: { engine: 'gecko' as const } }]),
+    ...(skipped.has('webkit') ? [] : [{ name: 'webkit', testMatch: 'engines/webkit.engine.ts', use: { engine: 'webkit' as const } }]),
   ],
   webServer: {
     command: `node scripts/test-server.mjs`,

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { staticFolder } from './scripts/vite-static-folder.ts';
+import { precompress } from './scripts/vite-precompress.ts';
 import { precomputedMaterialColors } from './scripts/vite-material-colors.ts';
 import { THEME_COLORS } from './src/theme-colors.ts';
 import { checkServiceHost } from './src/service-host.ts';
@@ -51,6 +52,7 @@ export default defineConfig(({ command, mode }) => {
         },
         devOptions: { enabled: false },
       }),
+      precompress(),
     ],
     define: {
       __APP_VERSION__: JSON.stringify(pkg.version),

@@ -83,7 +83,57 @@ function gzipBytes(paths) {
   return { js, workerJs, css };
 }
 
+/**
+ * A first visit with an empty browser: the bytes that cross the wire (headers and bodies as sent,
+ * compressed where the service compresses), by the page's own resource timing, for the document and
+ * every file the page asked for before the start-up screen showed; the globe image counted apart.
+ * (The database worker fetches its own script and WebAssembly off the page thread, as counted below.)
+ */
+async function firstVisitBytes() {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'] });
+  try {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(BASE);
+    await page.waitForSelector('.page-current[data-name="startup"]', { timeout: 30_000 });
+    const shownAt = await page.evaluate(() => performance.now());
+    await page.waitForFunction(() => [...document.images].some((image) => image.src.endsWith('/globe.gif') && image.complete), null, { timeout: 15_000 });
+    await page.waitForTimeout(500); // the last entries are recorded once their responses end
+    const entries = await page.evaluate(() =>
+      [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
+        url: e.name,
+        start: e.startTime,
+        // A response the browser took from its memory cache (an image asked for twice) has no transfer
+        // size; its body as sent stands in, so nothing that crossed the wire once is left out.
+        bytes: e.transferSize || e.encodedBodySize,
+      })),
+    );
+    let total = 0;
+    let globe = 0;
+    let requests = 0;
+    for (const { url, start, bytes } of entries) {
+      if (new URL(url).pathname.endsWith('/globe.gif')) globe += bytes;
+      else if (start <= shownAt) {
+        total += bytes;
+        requests++;
+      }
+    }
+    if (process.env.BENCH_DEBUG) console.log(entries);
+    return { total, globe, requests };
+  } finally {
+    await browser.close();
+  }
+}
+
 try {
+  const firstVisit = await firstVisitBytes();
+  console.log(
+    `first visit to the start-up screen: ${(firstVisit.total / 1024).toFixed(1)} KB on the wire in ${firstVisit.requests} requests, ` +
+      `and the globe image ${(firstVisit.globe / 1024).toFixed(1)} KB   target < 300 KB`,
+  );
+  reportFigure({ benchmark: 'startup', measure: 'first visit: bytes on the wire to the start-up screen (without the globe image)', value: firstVisit.total / 1024, unit: 'KB', target: '< 300 KB', met: firstVisit.total < 300 * 1024 });
+  reportFigure({ benchmark: 'startup', measure: 'first visit: the globe image', value: firstVisit.globe / 1024, unit: 'KB' });
+
   // Once, unthrottled: log in by hand so the credentials are remembered.
   let context = await launch();
   let page = context.pages()[0] ?? (await context.newPage());

@@ -44,7 +44,8 @@ test('what is typed is sent as typed and a good login opens the front page', asy
   await login.username.fill(odd);
   await login.password.fill(odd);
   await login.signIn.click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('The user name or password is incorrect.');
+  // Longer than any e-mail address: the service says so rather than look it up.
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('A user name has at most 254 characters.');
   expect(logins.at(-1)!.body).toEqual({ username: odd, password: odd, applicationId: null });
   await closeFrameworkDialog(page);
   await signIn(page);
@@ -96,7 +97,8 @@ test('the password reset asks first, then reports what the service said', async 
 
   const cases = [
     { name: DEMO.username, alert: RESET_SENT },
-    { name: '<b>nobody</b> + "x"', alert: 'There is no account with that user name.' },
+    // A name without an account gets the same answer, so the screen cannot tell which names exist.
+    { name: '<b>nobody</b> + "x"', alert: RESET_SENT },
     { name: 'demo', cut: true, alert: 'Error: Error connecting to the server' },
   ];
   for (const item of cases) {

@@ -26,7 +26,10 @@ test.describe('platform layer in Chromium', () => {
       const unsent = await db.record.getUnsynced();
       return { record: await db.record.load(recordId), token: unsent.rows[0].token };
     }, id);
-    expect(loaded).toEqual({ record: { id, formName: 'Trap line', controls: [{ name: 'Bait', value: "peanut 'butter'" }] }, token: 'session-token-1' });
+    expect(loaded).toEqual({
+      record: { id, formName: 'Trap line', controls: [{ name: 'Bait', value: "peanut 'butter'" }], saveVersion: expect.any(Number) },
+      token: 'session-token-1',
+    });
   });
 
   test('a photo from the web camera displays and survives a reload', async ({ page }) => {
@@ -194,6 +197,6 @@ test.describe('platform layer in Chromium', () => {
       await window.harness.db.init.init();
       return window.harness.db.record.load('first-tab');
     });
-    expect(loaded).toEqual({ id: 'first-tab' });
+    expect(loaded).toEqual({ id: 'first-tab', saveVersion: expect.any(Number) });
   });
 });

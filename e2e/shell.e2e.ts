@@ -9,17 +9,22 @@ test('the root layout holds both side panels and the main view', async ({ page }
   await expect(page.getByTestId('download-status')).toHaveCount(0);
 });
 
-test('an uncaught error shows the plain alert with its exact text and the app goes on', async ({ page, alerts }) => {
-  await openApp(page);
-  await page.addScriptTag({ content: '\n\nthrow new Error("Boom")' });
-  await expect.poll(() => alerts.length).toBe(1);
-  expect(alerts[0]).toMatch(/^Error: Uncaught Error: Boom\nLine: 3 \ncolumn: \d+\nerror: Error: Boom$/);
+test.describe(() => {
+  // The test throws from an inline script, which the app's own content security policy refuses.
+  test.use({ bypassCSP: true });
 
-  await page.evaluate(() => setTimeout(() => Promise.reject(new Error('Later')), 0));
-  await expect.poll(() => alerts.length).toBe(2);
-  expect(alerts[1]).toMatch(/^Error: Later\nLine: \d+ /);
+  test('an uncaught error shows the plain alert with its exact text and the app goes on', async ({ page, alerts }) => {
+    await openApp(page);
+    await page.addScriptTag({ content: '\n\nthrow new Error("Boom")' });
+    await expect.poll(() => alerts.length).toBe(1);
+    expect(alerts[0]).toMatch(/^Error: Uncaught Error: Boom\nLine: 3 \ncolumn: \d+\nerror: Error: Boom$/);
 
-  await expect(page.locator('.view-main .page-current')).toBeVisible();
+    await page.evaluate(() => setTimeout(() => Promise.reject(new Error('Later')), 0));
+    await expect.poll(() => alerts.length).toBe(2);
+    expect(alerts[1]).toMatch(/^Error: Later\nLine: \d+ /);
+
+    await expect(page.locator('.view-main .page-current')).toBeVisible();
+  });
 });
 
 test('the theme comes from the start-up address', async ({ page }) => {

@@ -104,14 +104,27 @@ describe('token rules', () => {
 });
 
 describe('password reset', () => {
-  it('accepts a known user and refuses an unknown one with a message', async () => {
-    expect((await call(`${service.api}/resetpassword?username=demo`, { method: 'POST' })).body.success).toBe(true);
-    const unknown = await call(`${service.api}/resetpassword?username=${encodeURIComponent('de%mo_')}`, { method: 'POST' });
-    expect(unknown.body).toMatchObject({ success: false, message: expect.any(String) });
+  const reset = (query: string, body?: unknown, headers: Record<string, string> = {}) =>
+    call(`${service.api}/resetpassword${query}`, { method: 'POST', body, headers });
+
+  it('answers a known and an unknown name alike, with the name in the body or the query', async () => {
+    const known = await reset('', { username: 'demo' });
+    const unknown = await reset('', { username: 'de%mo_' });
+    expect(known.body).toEqual({ success: true, message: expect.stringMatching(/^If an account has that user name/) });
+    expect(unknown.body).toEqual(known.body);
+    expect((await reset('?username=demo', {})).body).toEqual(known.body);
   });
 
-  it('answers 400 without a user name', async () => {
-    expect((await call(`${service.api}/resetpassword`, { method: 'POST' })).status).toBe(400);
+  it.each([
+    ['no body', '?username=demo', undefined, {}],
+    ['an empty JSON body', '?username=demo', '', { 'content-type': 'application/json' }],
+    ['a plain form post', '', 'username=demo', { 'content-type': 'application/x-www-form-urlencoded' }],
+    ['a text post', '', 'username=demo', { 'content-type': 'text/plain' }],
+    ['no user name', '', {}, {}],
+  ])('answers 400 with a message for %s', async (_case, query, body, headers) => {
+    const reply = await reset(query, body, headers);
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toEqual(expect.any(String));
   });
 });
 

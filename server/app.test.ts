@@ -1,15 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fileURLToPath } from 'node:url';
-import { call, startService, type Service } from './test/helpers.ts';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { call, login, startService, type Service } from './test/helpers.ts';
 
 let service: Service;
+let site: string;
+const SCRIPT = 'assets/index-abc123.js';
 beforeAll(async () => {
-  service = await startService({
-    staticDir: fileURLToPath(new URL('./test/fixtures/static', import.meta.url)),
-    corsOrigins: ['http://localhost:5173'],
-  });
+  // The fixture app with the compressed copies the build writes beside each file.
+  site = mkdtempSync(join(tmpdir(), 'kestrom-site-'));
+  cpSync(fileURLToPath(new URL('./test/fixtures/static', import.meta.url)), site, { recursive: true });
+  const script = readFileSync(join(site, SCRIPT));
+  writeFileSync(join(site, SCRIPT + '.br'), brotliCompressSync(script));
+  writeFileSync(join(site, SCRIPT + '.gz'), gzipSync(script));
+  service = await startService({ staticDir: site, corsOrigins: ['http://localhost:5173'] });
 });
-afterAll(() => service.close());
+afterAll(async () => {
+  await service.close();
+  rmSync(site, { recursive: true, force: true });
+});
 
 describe('the built app beside the API', () => {
   it.each([
@@ -22,6 +34,50 @@ describe('the built app beside the API', () => {
     expect(response.status).toBe(200);
     expect(response.headers.get('cache-control')).toBe(cache);
     expect(response.headers.get('service-worker-allowed')).toBe(scope);
+  });
+
+  it.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['identity', null],
+  ])('sends the copy compressed at build time for Accept-Encoding %s', async (accepted, encoding) => {
+    const response = await fetch(`${service.origin}/${SCRIPT}`, { headers: { 'accept-encoding': accepted } });
+    expect(response.headers.get('content-encoding')).toBe(encoding);
+    if (encoding) expect(response.headers.get('vary')).toBe('Accept-Encoding');
+    expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await response.text()).toBe(readFileSync(join(site, SCRIPT), 'utf8'));
+  });
+
+  it('gives the app a content security policy, no framing and no type sniffing', async () => {
+    const response = await fetch(`${service.origin}/`);
+    const policy = Object.fromEntries(
+      response.headers.get('content-security-policy')!.split('; ').map((d) => [d.split(' ')[0], d.split(' ').slice(1).join(' ')]),
+    );
+    expect(policy).toMatchObject({
+      'default-src': "'self'",
+      'script-src': "'self' 'wasm-unsafe-eval'",
+      'frame-ancestors': "'none'",
+      'object-src': "'none'",
+    });
+    expect(response.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(response.headers.get('x-frame-options')).toBe('DENY');
+  });
+
+  it('keeps API replies out of the browser cache and compresses the large ones', async () => {
+    const token = await login(service);
+    const large = await fetch(`${service.api}/form?id=1001`, { headers: { authorization: token, 'accept-encoding': 'br, gzip' } });
+    expect(large.headers.get('cache-control')).toBe('no-store');
+    expect(large.headers.get('content-encoding')).toBe('br');
+    expect((await large.json()).formName).toBe('Trap Check');
+    for (const path of ['/preflight', '/stagedrecord?uuid=x']) {
+      const small = await fetch(service.api + path, { headers: { authorization: token, 'accept-encoding': 'br, gzip' } });
+      expect(small.headers.get('cache-control')).toBe('no-store');
+      expect(small.headers.get('content-encoding')).toBeNull();
+      expect(small.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+    const refused = await fetch(`${service.api}/form?id=1001`);
+    expect(refused.status).toBe(401);
+    expect(refused.headers.get('cache-control')).toBe('no-store');
   });
 
   it('allows the configured origins only', async () => {

@@ -1,6 +1,8 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import compress from '@fastify/compress';
+import { constants as zlib } from 'node:zlib';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
@@ -10,8 +12,15 @@ import { Staging } from './staging.ts';
 import { isSeeded, seedDemo } from './seed/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { dataRoutes } from './routes/data.ts';
-import { fileRoutes, photoRoutes, MAX_PHOTO_BYTES } from './routes/files.ts';
+import { fileRoutes, photoRoutes, MAX_PHOTO_BYTES, sweepPhotoFolder } from './routes/files.ts';
 import { markerRoutes, tileRoutes } from './routes/maps.ts';
+import { HashPool } from './hashing.ts';
+import { ImageStore } from './tile-drawing.ts';
+import { registerLimits } from './limits.ts';
+import { photoAddress, photoKey } from './photo-links.ts';
+import { pruneTokens } from './auth.ts';
+import { parseJsonBody } from './json-body.ts';
+import { APP_CSP, securityHeaders } from './headers.ts';
 
 export interface ServerOptions {
   /** Folder of the database file and the photos (default ./data). */
@@ -29,6 +38,10 @@ export interface ServerOptions {
   /** Folder of the built app, served at "/" when it exists. */
   staticDir?: string;
   logger?: boolean;
+  /** A connection that sends or receives nothing for this long is closed (default 60 s). */
+  idleTimeoutMs?: number;
+  /** A request must have arrived whole within this time, photo included (default 10 minutes). */
+  requestTimeoutMs?: number;
 }
 
 export const DEFAULTS = {
@@ -36,6 +49,10 @@ export const DEFAULTS = {
   stagingDelayMs: 5000,
   demoUsername: 'demo',
   demoPassword: 'demo1234',
+  // A phone in a reception hole may stall for a while, but not for a minute without a single byte.
+  idleTimeoutMs: 60_000,
+  // 20 MiB at 40 KB/s, the slowest upload that still makes progress in the field.
+  requestTimeoutMs: 10 * 60_000,
 } as const;
 
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -58,27 +75,57 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     ? mkdtempSync(join(tmpdir(), 'kestrom-photos-'))
     : join(options.dataDir ?? DEFAULTS.dataDir, 'photos');
   mkdirSync(photoDir, { recursive: true });
+  sweepPhotoFolder(db, photoDir);
+  pruneTokens(db);
 
   const app = Fastify({
     logger: options.logger
       ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
       : false,
     bodyLimit: MAX_BODY_BYTES,
+    // Stalled clients must not hold connections (and file descriptors) for ever.
+    connectionTimeout: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
+    requestTimeout: options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
   });
+  app.server.headersTimeout = Math.min(30_000, options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs);
   const staging = new Staging(db, options.stagingDelayMs ?? DEFAULTS.stagingDelayMs, (error) => app.log.error(error));
+  const hashing = new HashPool();
+  const images = new ImageStore();
+  const limits = await registerLimits(app);
+  const key = photoKey(db);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
-  const ctx: ServiceContext = { db, staging, photoDir, publicUrl: (request) => publicUrl ?? originOf(request) };
+  const base = (request: FastifyRequest) => publicUrl ?? originOf(request);
+  const ctx: ServiceContext = {
+    db,
+    staging,
+    photoDir,
+    photoKey: key,
+    hashing,
+    limits,
+    images,
+    publicUrl: base,
+    photoUri: (request, name) => photoAddress(key, base(request), name),
+  };
 
-  // JSON bodies, where an empty body counts as none (requests such as the password reset carry no body).
+  // JSON bodies, where an empty body counts as none, and a body nested too deeply is refused.
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
-    const text = String(body);
-    if (text.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, 'The request body is not valid JSON.'), undefined);
+      done(null, parseJsonBody(String(body)));
+    } catch (error) {
+      done(error as Error, undefined);
     }
+  });
+
+  app.addHook('onSend', securityHeaders);
+  // Replies of more than a kilobyte go compressed when the client takes it; the built app's files are
+  // compressed once at build time instead (see below). Request bodies are never inflated.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    globalDecompression: false,
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
   const allowed = new Set(options.corsOrigins ?? []);
@@ -144,8 +191,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       prefix: '/',
       wildcard: true,
       cacheControl: false,
+      preCompressed: true,
       setHeaders(res, path) {
-        const name = basename(path);
+        const name = basename(path).replace(/\.(br|gz)$/, '');
+        res.setHeader('Content-Security-Policy', APP_CSP);
+        // A compressed copy answers an address that also has a plain one: caches must keep them apart.
+        if (/\.(br|gz)$/.test(path)) res.setHeader('Vary', 'Accept-Encoding');
         if (name === 'sw.js') {
           // The worker lives at the root and may control the whole origin.
           res.setHeader('Service-Worker-Allowed', '/');
@@ -153,7 +204,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
         } else if (name.endsWith('.html') || name.endsWith('.webmanifest')) {
           res.setHeader('Cache-Control', 'no-cache');
         } else if (path.includes('/assets/')) {
+          // Names with a content hash never change: a year, without asking again.
           res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          res.setHeader('Cache-Control', 'no-cache');
         }
       },
     });
@@ -162,6 +216,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onReady', async () => staging.start());
   app.addHook('onClose', async () => {
     staging.close();
+    await Promise.all([hashing.close(), images.close()]);
     db.close();
     if (tempPhotos) rmSync(photoDir, { recursive: true, force: true });
   });

@@ -1,6 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import type { Staging } from './staging.ts';
+import type { HashPool } from './hashing.ts';
+import type { Limits } from './limits.ts';
+import type { ImageStore } from './tile-drawing.ts';
 import { userForToken, type SessionUser } from './auth.ts';
 
 export const API_PREFIX = '/mobile/1.5.61/api';
@@ -11,8 +14,16 @@ export interface ServiceContext {
   db: Db;
   staging: Staging;
   photoDir: string;
+  /** The key that signs photo addresses. */
+  photoKey: Buffer;
+  hashing: HashPool;
+  limits: Limits;
+  /** Tiles and marker images, drawn off the main thread and kept. */
+  images: ImageStore;
   /** Scheme, host and port under which clients reach the service, without a trailing "/". */
   publicUrl: (request: FastifyRequest) => string;
+  /** The signed, expiring address of a stored photo, for the client of this request. */
+  photoUri: (request: FastifyRequest, storedName: string) => string;
 }
 
 /** An error that becomes a JSON reply `{ message }` with its status. */
@@ -33,6 +44,19 @@ export function requireUser(ctx: ServiceContext, request: FastifyRequest): Sessi
   const user = userForToken(ctx.db, typeof header === 'string' ? header.trim() : undefined);
   if (!user) throw new HttpError(401, 'Your session has expired. Please log in again.');
   return user;
+}
+
+export const NO_GROUP =
+  'Choose your community group first (the My group page), then your records and photos can be sent.';
+export const OTHER_GROUP = 'This record belongs to another community group, so it cannot be changed from your account.';
+
+/**
+ * The group whose data a user may write. A volunteer without a group yet gets a 403: their records stay
+ * on the phone, and go once they have chosen one.
+ */
+export function requireGroup(user: SessionUser): number {
+  if (user.community_group_id === null) throw new HttpError(403, NO_GROUP);
+  return user.community_group_id;
 }
 
 /** A required query parameter as text. */

@@ -8,7 +8,7 @@ export type Db = Database.Database;
  * Schema steps, applied in order on start. `PRAGMA user_version` records how many have run, so a data
  * folder from an older service gains the later steps and keeps its rows. Append, never edit.
  */
-const MIGRATIONS: string[] = [
+const MIGRATIONS: (string | ((db: Db) => void))[] = [
   `
   CREATE TABLE community_groups (
     id INTEGER PRIMARY KEY,
@@ -108,7 +108,72 @@ const MIGRATIONS: string[] = [
     north REAL NOT NULL, south REAL NOT NULL, east REAL NOT NULL, west REAL NOT NULL
   );
   `,
+  // Community groups own their records and photos. Rows with a user take that user's group, every other
+  // row (the seeded demo data) the demo group. Tokens expire when unused. Stagings carry the phone's save
+  // version and the group they were sent from, and one content may be staged again (edited A, B, then A).
+  (db) => {
+    const demo = demoGroupId(db);
+    db.exec(`
+      ALTER TABLE records ADD COLUMN group_id INTEGER;
+      ALTER TABLE photos ADD COLUMN group_id INTEGER;
+      ALTER TABLE photos ADD COLUMN content_type TEXT NOT NULL DEFAULT 'image/jpeg';
+      CREATE TABLE staged_versions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        group_id INTEGER,
+        timestamp TEXT NOT NULL,
+        body_hash TEXT NOT NULL,
+        body TEXT NOT NULL,
+        staged_at TEXT NOT NULL,
+        due_at INTEGER NOT NULL,
+        processed_at TEXT,
+        record_id INTEGER,
+        save_version INTEGER
+      );
+      INSERT INTO staged_versions (id, user_id, timestamp, body_hash, body, staged_at, due_at, processed_at, record_id)
+        SELECT id, user_id, timestamp, body_hash, body, staged_at, due_at, processed_at, record_id FROM staged;
+      DROP TABLE staged;
+      ALTER TABLE staged_versions RENAME TO staged;
+      CREATE INDEX staged_pending ON staged(due_at) WHERE processed_at IS NULL;
+      CREATE INDEX staged_lookup ON staged(user_id, timestamp);
+      ALTER TABLE tokens ADD COLUMN last_used_at TEXT;
+      UPDATE tokens SET last_used_at = created_at;
+      CREATE INDEX tokens_last_used ON tokens(last_used_at);
+      CREATE INDEX records_group_form ON records(group_id, form_id);
+      CREATE INDEX staged_timestamp ON staged(timestamp) WHERE processed_at IS NULL;
+      CREATE INDEX staged_processed ON staged(processed_at) WHERE processed_at IS NOT NULL;
+      CREATE TABLE reset_requests (
+        id INTEGER PRIMARY KEY,
+        username_key TEXT NOT NULL,
+        user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+        address TEXT NOT NULL,
+        requested_at TEXT NOT NULL
+      );
+      INSERT INTO reset_requests (username_key, user_id, address, requested_at)
+        SELECT u.username_key, r.user_id, '', r.requested_at FROM password_resets r JOIN users u ON u.id = r.user_id;
+    `);
+    const groupOfUser = '(SELECT community_group_id FROM users u WHERE u.id = user_id)';
+    for (const table of ['records', 'photos', 'staged']) {
+      db.prepare(`UPDATE ${table} SET group_id = COALESCE(${groupOfUser}, ?)`).run(demo);
+    }
+    // The point index carries the group beside each point, so a map query never leaves the index to filter.
+    db.exec(`
+      CREATE VIRTUAL TABLE points_index_grouped USING rtree(id, min_lat, max_lat, min_lng, max_lng, +group_id);
+      INSERT INTO points_index_grouped (id, min_lat, max_lat, min_lng, max_lng, group_id)
+        SELECT i.id, i.min_lat, i.max_lat, i.min_lng, i.max_lng, r.group_id FROM points_index i JOIN records r ON r.id = i.id;
+      DROP TABLE points_index;
+      ALTER TABLE points_index_grouped RENAME TO points_index;
+    `);
+  },
 ];
+
+/** The group of the seeded demo data: the one named for it, else the first, else none yet (an empty database). */
+export function demoGroupId(db: Db): number | null {
+  const row = db
+    .prepare("SELECT id FROM community_groups ORDER BY name = 'Demo Trust' DESC, id LIMIT 1")
+    .get() as { id: number } | undefined;
+  return row?.id ?? null;
+}
 
 /** Opens (creating when needed) the service database and brings its schema up to date. */
 export function openDatabase(options: { dataDir?: string; inMemory?: boolean }): Db {
@@ -120,18 +185,26 @@ export function openDatabase(options: { dataDir?: string; inMemory?: boolean }):
     mkdirSync(dir, { recursive: true });
     db = new Database(join(dir, 'service.sqlite'));
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    // Every commit reaches the disk before it returns: a reply that acknowledges a write goes out only
+    // after the write would survive a power cut (NORMAL could lose the last commits of a WAL).
+    db.pragma('synchronous = FULL');
+    // Map reads (points near a place) touch pages all over the file: read them mapped, and keep more.
+    db.pragma('mmap_size = 268435456');
+    db.pragma('cache_size = -65536');
   }
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
 }
 
-export function migrate(db: Db): void {
+/** Applies the schema steps not yet applied, up to `upTo` of them (all by default; tests stop early). */
+export function migrate(db: Db, upTo = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let step = current; step < MIGRATIONS.length; step++) {
+  for (let step = current; step < upTo; step++) {
+    const change = MIGRATIONS[step];
     db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
+      if (typeof change === 'string') db.exec(change);
+      else change(db);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }

@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { call, login, startService, type Service } from './test/helpers.ts';
 import { MAX_PHOTO_BYTES } from './routes/files.ts';
+import { API_PREFIX } from './context.ts';
 
 const jpeg = readFileSync(new URL('./test/fixtures/tiny.jpg', import.meta.url));
 
@@ -39,7 +41,7 @@ describe('photo upload', () => {
     expect(readdirSync(photoDir)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
 
     const record = (await call(`${service.api}/record?id=5001`, { token })).body;
-    expect(record.attachments).toEqual([{ filename: 'x.jpg', uri: expect.stringMatching(/\/mobile\/1\.5\.61\/assets\/photo\/[0-9a-f]{32}\.jpg$/), date: expect.any(String) }]);
+    expect(record.attachments).toEqual([{ filename: 'x.jpg', uri: expect.stringMatching(/\/mobile\/1\.5\.61\/assets\/photo\/[0-9a-f]{32}\.jpg\?expires=\d+&sig=[\w-]+$/), date: expect.any(String) }]);
     const image = await fetch(record.attachments[0].uri);
     expect(image.headers.get('content-type')).toBe('image/jpeg');
     expect(Buffer.from(await image.arrayBuffer())).toEqual(jpeg);
@@ -74,5 +76,116 @@ describe('photo upload', () => {
   it('answers 401 without a valid token, and 404 for photo names it did not give', async () => {
     expect((await upload({ id: '5001', remoteId: '3' }, jpeg, 'a.jpg', 'forged')).status).toBe(401);
     expect((await call(`${service.origin}/mobile/1.5.61/assets/photo/..%2F..%2Fservice.sqlite`)).status).toBe(404);
+  });
+});
+
+describe('uploads that go wrong', () => {
+  it('stores one photo uploaded twice at once once, without an error or a stray file', async () => {
+    const before = readdirSync(photoDir).length;
+    const [a, b] = await Promise.all([upload({ id: '5004', remoteId: '11' }, jpeg), upload({ id: '5004', remoteId: '11' }, jpeg)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(a.body.id).toBe(b.body.id);
+    expect(readdirSync(photoDir)).toHaveLength(before + 1);
+  });
+
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['text', Buffer.from('not a photo at all')],
+    ['random bytes', Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251))],
+    ['a page', Buffer.from('<html><script>alert(1)</script></html>')],
+  ])('refuses %s with 400 and keeps nothing', async (_what, bytes) => {
+    const before = readdirSync(photoDir);
+    const reply = await upload({ id: '5004', remoteId: `bad-${Math.random()}` }, bytes);
+    expect(reply.status).toBe(400);
+    expect(reply.body.message).toMatch(/^The file is not a photo/);
+    expect(readdirSync(photoDir)).toEqual(before);
+  });
+
+  it('keeps a camera picture that is not a JPEG with its own type', async () => {
+    const png = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+    expect((await upload({ id: '10004', remoteId: 'png' }, png)).status).toBe(200);
+    const attachment = (await call(`${service.api}/record?id=10004`, { token })).body.attachments.at(-1);
+    const image = await fetch(attachment.uri);
+    expect(image.headers.get('content-type')).toBe('image/png');
+    expect(image.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers 404 in JSON for a photo whose file has gone', async () => {
+    await upload({ id: '10005', remoteId: 'gone' }, jpeg);
+    const attachment = (await call(`${service.api}/record?id=10005`, { token })).body.attachments[0];
+    rmSync(join(photoDir, new URL(attachment.uri).pathname.split('/').pop()!));
+    const reply = await call(attachment.uri);
+    expect(reply.status).toBe(404);
+    expect(reply.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('stalled and interrupted uploads', () => {
+  /** Sends the start of a photo upload and then nothing; answers when the service closes the connection. */
+  function stalledUpload(service: Service, token: string): Promise<{ closedAfterMs: number; reply: string }> {
+    const boundary = 'stall-boundary';
+    const head =
+      `--${boundary}\r\nContent-Disposition: form-data; name="id"\r\n\r\n5001\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="remoteId"\r\n\r\nstalled\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="s.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`;
+    const { port } = new URL(service.origin);
+    return new Promise((resolve) => {
+      const started = Date.now();
+      const socket = connect(Number(port), '127.0.0.1');
+      let reply = '';
+      socket.on('data', (chunk) => (reply += chunk));
+      socket.on('error', () => {}); // a reset is one way to be closed
+      socket.on('close', () => resolve({ closedAfterMs: Date.now() - started, reply }));
+      socket.write(
+        `POST ${API_PREFIX}/OfflineFile HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}\r\n` +
+          `Content-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: 5000000\r\n\r\n${head}`,
+      );
+      socket.write(Buffer.concat([jpeg.subarray(0, 200)]));
+    });
+  }
+
+  it('closes a connection that stops sending, removes its partial file, and goes on serving', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrom-stall-test-'));
+    const slow = await startService({ dataDir: dir, idleTimeoutMs: 400 });
+    try {
+      const t = await login(slow);
+      const { closedAfterMs } = await stalledUpload(slow, t);
+      expect(closedAfterMs).toBeGreaterThanOrEqual(350);
+      expect(closedAfterMs).toBeLessThan(10_000);
+      await vi.waitFor(() => expect(readdirSync(join(dir, 'photos'))).toEqual([]), { timeout: 3000 });
+      expect((await call(`${slow.api}/preflight`)).status).toBe(200);
+    } finally {
+      await slow.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('removes partial files and files without a row when it starts', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kestrom-sweep-test-'));
+    try {
+      const first = await startService({ dataDir: dir, inMemory: false });
+      const t = await login(first);
+      await call(`${first.api}/OfflineFile`, {
+        method: 'POST',
+        token: t,
+        body: (() => {
+          const form = new FormData();
+          form.append('id', '5001');
+          form.append('remoteId', 'kept');
+          form.append('file', new Blob([new Uint8Array(jpeg)]), 'k.jpg');
+          return form;
+        })(),
+      });
+      await first.close();
+      const [kept] = readdirSync(join(dir, 'photos'));
+      // What a service killed mid-upload leaves: a partial file, and a whole one whose row never came.
+      writeFileSync(join(dir, 'photos', `${'a'.repeat(32)}.jpg.part`), jpeg.subarray(0, 10));
+      writeFileSync(join(dir, 'photos', `${'b'.repeat(32)}.jpg`), jpeg);
+      const second = await startService({ dataDir: dir, inMemory: false });
+      await second.close();
+      expect(readdirSync(join(dir, 'photos'))).toEqual([kept]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

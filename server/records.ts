@@ -23,6 +23,8 @@ export interface RecordRow {
   form_name: string;
   record_name: string;
   json: string;
+  user_id: number | null;
+  group_id: number | null;
   created_at: string;
   updated_at: string;
 }
@@ -71,8 +73,12 @@ export interface StoreRecordInput {
   /** The name the sender built, used only when the form has no name formula. */
   sentName?: string;
   userId: number | null;
+  /** The community group that owns a new record; an existing record keeps its own. */
+  groupId: number | null;
   uuid?: string | null;
   id?: number;
+  /** The time of the change (default now): the processing time, for records from phones. */
+  at?: string;
 }
 
 /**
@@ -85,7 +91,7 @@ export function storeRecord(db: Db, input: StoreRecordInput, existing?: RecordRo
   const name = (form?.nameFormula ? createFormName(vm) : '') || input.sentName || input.formName;
   vm.recordName = name;
   const json = JSON.stringify(form ? saveFormat(vm) : { tabs: Array.isArray(input.values.tabs) ? input.values.tabs : [] });
-  const now = nowIso();
+  const now = input.at ?? nowIso();
   const run = db.transaction((): number => {
     let id: number;
     if (existing) {
@@ -103,10 +109,10 @@ export function storeRecord(db: Db, input: StoreRecordInput, existing?: RecordRo
     } else {
       const result = db
         .prepare(
-          `INSERT INTO records (id, uuid, form_id, form_name, record_name, name_key, json, user_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO records (id, uuid, form_id, form_name, record_name, name_key, json, user_id, group_id, created_at, updated_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(input.id ?? null, input.uuid ?? null, input.formId, input.formName, name, name.toLowerCase(), json, input.userId, now, now);
+        .run(input.id ?? null, input.uuid ?? null, input.formId, input.formName, name, name.toLowerCase(), json, input.userId, input.groupId, now, now);
       id = Number(result.lastInsertRowid);
     }
     const link = db.prepare('INSERT INTO record_links (record_id, control_name, target_ref) VALUES (?, ?, ?)');
@@ -120,12 +126,13 @@ export function storeRecord(db: Db, input: StoreRecordInput, existing?: RecordRo
       const ref = existing ? publicId(existing) : (input.uuid ?? String(id));
       const point = mapPoint(ref, vm, position);
       db.prepare('INSERT INTO points (record_id, lat, lng, json) VALUES (?, ?, ?, ?)').run(id, position.lat, position.lng, JSON.stringify(point));
-      db.prepare('INSERT INTO points_index (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)').run(
+      db.prepare('INSERT INTO points_index (id, min_lat, max_lat, min_lng, max_lng, group_id) VALUES (?, ?, ?, ?, ?, ?)').run(
         id,
         position.lat,
         position.lat,
         position.lng,
         position.lng,
+        existing ? existing.group_id : input.groupId,
       );
     }
     return id;
@@ -133,8 +140,30 @@ export function storeRecord(db: Db, input: StoreRecordInput, existing?: RecordRo
   return run();
 }
 
-/** The record document as GET /record gives it: the form with values, name, linked rows and attachments. */
-export function recordViewModel(db: Db, row: RecordRow, publicUrl: string): ViewModel {
+/**
+ * The community group that owns a record id: the stored record's, else that of a staging still waiting
+ * to become it; undefined while nobody owns the id yet.
+ */
+export function ownerGroup(db: Db, ref: string): number | null | undefined {
+  const stored = recordByRef(db, ref);
+  if (stored) return stored.group_id;
+  const waiting = db
+    .prepare('SELECT group_id FROM staged WHERE timestamp = ? AND processed_at IS NULL ORDER BY id LIMIT 1')
+    .get(ref) as { group_id: number | null } | undefined;
+  return waiting ? waiting.group_id : undefined;
+}
+
+/** A record by its public id, only when it belongs to the group (the caller's): others read as unknown. */
+export function groupRecordByRef(db: Db, ref: string, groupId: number | null): RecordRow | null {
+  const row = recordByRef(db, ref);
+  return row && groupId !== null && row.group_id === groupId ? row : null;
+}
+
+/**
+ * The record document as GET /record gives it: the form with values, name, linked rows and attachments.
+ * Linked rows and photos of other groups are left out; `photoUri` gives each photo its address.
+ */
+export function recordViewModel(db: Db, row: RecordRow, photoUri: (storedName: string) => string): ViewModel {
   const vm = filledViewModel(db, row);
   const ref = publicId(row);
   for (const tab of vm.tabs) {
@@ -143,18 +172,14 @@ export function recordViewModel(db: Db, row: RecordRow, publicUrl: string): View
     const linked = db
       .prepare(
         `SELECT r.id, r.uuid, r.record_name, r.form_name FROM record_links l JOIN records r ON r.id = l.record_id
-         WHERE l.target_ref = ? AND l.control_name = ? AND r.form_name = ? ORDER BY r.id DESC LIMIT 100`,
+         WHERE l.target_ref = ? AND l.control_name = ? AND r.form_name = ? AND r.group_id IS ? ORDER BY r.id DESC LIMIT 100`,
       )
-      .all(ref, grid.linkControl, grid.linkForm) as { id: number; uuid: string | null; record_name: string; form_name: string }[];
+      .all(ref, grid.linkControl, grid.linkForm, row.group_id) as { id: number; uuid: string | null; record_name: string; form_name: string }[];
     grid.rows = linked.map((r) => ({ id: publicId(r), record: r.record_name, form: r.form_name }));
   }
   const photos = db
-    .prepare('SELECT stored_name, original_name, created_at FROM photos WHERE record_ref = ? ORDER BY id')
-    .all(ref) as { stored_name: string; original_name: string; created_at: string }[];
-  vm.attachments = photos.map((p) => ({
-    filename: p.original_name,
-    uri: `${publicUrl}/mobile/1.5.61/assets/photo/${p.stored_name}`,
-    date: p.created_at,
-  }));
+    .prepare('SELECT stored_name, original_name, created_at FROM photos WHERE record_ref = ? AND group_id IS ? ORDER BY id')
+    .all(ref, row.group_id) as { stored_name: string; original_name: string; created_at: string }[];
+  vm.attachments = photos.map((p) => ({ filename: p.original_name, uri: photoUri(p.stored_name), date: p.created_at }));
   return vm;
 }

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { call, login, startService, type Service } from './test/helpers.ts';
 import { API_PREFIX } from './context.ts';
+import { connect } from 'node:net';
 
 const jpeg = readFileSync(new URL('./test/fixtures/tiny.jpg', import.meta.url));
 
@@ -126,7 +127,38 @@ describe('photo file names', () => {
     const added = readdirSync(join(dataDir, 'photos')).filter((name) => !before.has(name));
     expect(added).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
     const record = (await call(`${service.api}/record?id=5002`, { token })).body as { attachments: { filename: string; uri: string }[] };
-    const mine = record.attachments.find((a) => a.uri.endsWith('/' + added[0]));
+    const mine = record.attachments.find((a) => new URL(a.uri).pathname.endsWith('/' + added[0]));
     expect(mine?.filename).toBe(label);
+  });
+});
+
+describe('odd bodies and headers', () => {
+  const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+
+  it.each(['/offlinerecord', '/account', '/signup', '/qrcode'])('%s answers 400 for a body nested too deeply, and stores nothing', async (path) => {
+    const body = `{"timestamp":"deep-1","formName":"Trap","code":"x","tabs":[{"controls":${deep(100_000)}}]}`;
+    const reply = await call(service.api + path, { token, body, headers: { 'content-type': 'application/json' } });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ message: 'The request body is nested more than 64 levels deep.' });
+    expect((await call(`${service.api}/stagedrecord?uuid=deep-1`, { token })).body).toBe('');
+  });
+
+  it('takes a body nested as deep as a record ever is, brackets inside texts not counted', async () => {
+    const body = { timestamp: 'deep-2', formName: 'Trap', tabs: [{ controls: [{ name: 'Notes', value: '[[[['.repeat(1000), extra: JSON.parse(deep(30)) }] }] };
+    expect((await call(`${service.api}/offlinerecord`, { token, body })).status).toBe(200);
+  });
+
+  it('refuses a session token padded with 200 KB of spaces with a JSON message', async () => {
+    const { port } = new URL(service.origin);
+    const reply = await new Promise<string>((resolve) => {
+      const socket = connect(Number(port), '127.0.0.1');
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      socket.on('error', () => {});
+      socket.on('close', () => resolve(text));
+      socket.end(`GET ${API_PREFIX}/offlineMap HTTP/1.1\r\nHost: x\r\nAuthorization: ${token}${' '.repeat(200 * 1024)}\r\nConnection: close\r\n\r\n`);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 431 /);
+    expect(JSON.parse(reply.slice(reply.indexOf('\r\n\r\n') + 4)).message).toMatch(/header/i);
   });
 });

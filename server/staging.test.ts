@@ -2,7 +2,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { call, login, startService, type Service } from './test/helpers.ts';
+import { migrate, openDatabase } from './db.ts';
+import { seedDemo } from './seed/index.ts';
+import { KEEP_PROCESSED_MS, Staging, STAGING_SQL } from './staging.ts';
 
 const fixture = JSON.parse(readFileSync(new URL('./test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
 
@@ -88,8 +92,9 @@ describe('staging without delay', () => {
     const body = record('44444444-4444-4444-8444-444444444444');
     expect((await send(body, 'wrong')).status).toBe(401);
     expect((await staged(body.id)).body).toBe('');
+    // A volunteer of another group (Wellington) sees nothing of it, staged or stored.
     await call(`${service.api}/signup`, {
-      body: { deviceId: 'browser', name: 'Other', email: 'other@example.org', mobile: '1', password: 'secret99', latitude: -36.9, longitude: 174.7 },
+      body: { deviceId: 'browser', name: 'Other', email: 'other@example.org', mobile: '1', password: 'secret99', latitude: -41.29, longitude: 174.78 },
     });
     const other = await login(service, 'other@example.org', 'secret99');
     await send(body);
@@ -108,6 +113,86 @@ describe('staging without delay', () => {
     const reply = await send(body);
     expect(reply.status).toBe(400);
     expect(reply.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('the copy the service ends up with', () => {
+  let service: Service;
+  let token: string;
+  const send = (body: unknown) => call(`${service.api}/offlinerecord`, { token, body });
+  const stored = async (uuid: string) => (await call(`${service.api}/record?id=${uuid}`, { token })).body.recordName as string;
+  const dated = (uuid: string, date: string, saveVersion?: number) =>
+    record(uuid, (r) => {
+      r.tabs[0].controls.find((c: { name: string }) => c.name === 'CheckDate').value = date;
+      if (saveVersion !== undefined) r.saveVersion = saveVersion;
+    });
+  const NAME = 'Check of Trap A01 on Line A - Titirangi ridge on ';
+
+  beforeAll(async () => {
+    service = await startService({ stagingDelayMs: 0 });
+    token = await login(service);
+  });
+  afterAll(() => service.close());
+
+  // Without a save version the copy that arrives last wins; with one, the highest version wins.
+  it.each([
+    ['A, B, back to A, without versions', [['A'], ['B'], ['A']], 'A'],
+    ['A, B, back to A, with versions', [['A', 1], ['B', 2], ['A', 3]], 'A'],
+    ['a slow first copy arriving after the second', [['B', 2], ['A', 1]], 'B'],
+    ['the same copy twice after a newer one', [['A', 1], ['B', 2], ['A', 1]], 'B'],
+  ] as const)('%s: the service holds %#', async (_case, sends, last) => {
+    const uuid = crypto.randomUUID();
+    const dates = { A: '2024-07-01T08:15', B: '2024-07-02T09:00' };
+    const answers: string[] = [];
+    for (const [copy, version] of sends) answers.push((await send(dated(uuid, dates[copy], version))).body.staged);
+    // The service holds the expected copy, and the check confirms it after the last answer the phone got.
+    expect(await stored(uuid)).toBe(NAME + dates[last]);
+    const processed = (await call(`${service.api}/stagedrecord?uuid=${uuid}`, { token })).body;
+    expect(Date.parse(processed)).toBeGreaterThan(Date.parse(answers.at(-1)!));
+    expect(answers).toEqual([...answers].sort());
+  });
+
+  it('answers a late copy with the time of the newer staging it lost to', async () => {
+    const uuid = crypto.randomUUID();
+    const newer = (await send(dated(uuid, '2024-07-02T09:00', 5))).body.staged;
+    expect((await send(dated(uuid, '2024-07-01T08:15', 4))).body.staged).toBe(newer);
+  });
+});
+
+describe('staging history', () => {
+  it('runs every statement on an index, never a scan of the table', () => {
+    const db = new Database(':memory:');
+    migrate(db);
+    for (const [name, text] of Object.entries(STAGING_SQL)) {
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...new Array(text.split('?').length - 1).fill(0)) as { detail: string }[])
+        .map((row) => row.detail)
+        .join('; ');
+      if (name === 'insert') continue;
+      expect(plan, name).toMatch(/^SEARCH staged USING /);
+      expect(plan, name).not.toMatch(/\bSCAN\b/);
+    }
+    db.close();
+  });
+
+  it('prunes processed stagings after 30 days, keeps waiting ones, and still confirms a pruned one', () => {
+    const db = openDatabase({ inMemory: true });
+    seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
+    const user = { id: 1, username: 'demo', community_group_id: 1 };
+    const done = record('77777777-7777-4777-8777-777777777777');
+    const waiting = record('88888888-8888-4888-8888-888888888888');
+    const now = new Staging(db, 0);
+    const stagedAt = now.stage(user.id, 1, done.id, done);
+    const processedAt = now.check(user, done.id);
+    new Staging(db, 60_000).stage(user.id, 1, waiting.id, waiting);
+    expect(now.prune(Date.now() + KEEP_PROCESSED_MS - 60_000)).toBe(0);
+    expect(now.prune(Date.now() + KEEP_PROCESSED_MS + 60_000)).toBe(1);
+    expect(db.prepare('SELECT timestamp FROM staged').all()).toEqual([{ timestamp: waiting.id }]);
+    const answer = now.check(user, done.id);
+    expect(answer).toBe(processedAt);
+    expect(Date.parse(answer)).toBeGreaterThan(Date.parse(stagedAt));
+    expect(now.check(user, waiting.id)).toBe('');
+    expect(now.check({ ...user, community_group_id: 3 }, done.id)).toBe('');
+    db.close();
   });
 });
 

@@ -1,16 +1,46 @@
 import { createHash } from 'node:crypto';
+import type { Statement } from 'better-sqlite3';
 import type { Db } from './db.ts';
-import { formByName, recordByRef, storeRecord } from './records.ts';
+import type { SessionUser } from './auth.ts';
+import { formByName, groupRecordByRef, recordByRef, storeRecord } from './records.ts';
 import { isObject } from './viewmodel.ts';
 
 interface StagedRow {
   id: number;
   user_id: number;
+  group_id: number | null;
   timestamp: string;
   body: string;
   staged_at: string;
   due_at: number;
   processed_at: string | null;
+}
+
+/** Processed stagings are kept this long: well past the phone's 24-hour wait before it sends a record again. */
+export const KEEP_PROCESSED_MS = 30 * 24 * 3600 * 1000;
+const PRUNE_EVERY_MS = 3600 * 1000;
+
+/**
+ * Every statement the staging runs, in one place, so a test can hold each one to its index: the check
+ * runs on every phone's every staged record, and the table grows with every send.
+ */
+export const STAGING_SQL = {
+  latest: 'SELECT id, body_hash, staged_at, save_version FROM staged WHERE user_id = ? AND timestamp = ? ORDER BY id DESC LIMIT 1',
+  insert:
+    'INSERT INTO staged (user_id, group_id, timestamp, body_hash, body, staged_at, due_at, save_version) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  checkLatest: 'SELECT processed_at FROM staged WHERE user_id = ? AND timestamp = ? ORDER BY id DESC LIMIT 1',
+  due: 'SELECT * FROM staged WHERE processed_at IS NULL AND due_at <= ? ORDER BY due_at, id',
+  nextDue: 'SELECT MIN(due_at) AS due FROM staged WHERE processed_at IS NULL',
+  markProcessed: 'UPDATE staged SET processed_at = ?, record_id = ? WHERE id = ?',
+  retryLater: 'UPDATE staged SET due_at = ? WHERE id = ?',
+  drop: 'DELETE FROM staged WHERE id = ?',
+  prune: 'DELETE FROM staged WHERE processed_at IS NOT NULL AND processed_at < ?',
+} as const;
+
+/** The phone's save counter of a record: a whole number raised at each save, or null when the phone sends none. */
+export function saveVersionOf(body: Record<string, unknown>): number | null {
+  const value = body.saveVersion;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 /**
@@ -20,59 +50,77 @@ interface StagedRow {
  */
 export class Staging {
   private timer: NodeJS.Timeout | null = null;
+  private pruneTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private readonly sql: Record<keyof typeof STAGING_SQL, Statement>;
 
   constructor(
     private readonly db: Db,
     private readonly delayMs: number,
     private readonly log: (error: unknown) => void = () => {},
-  ) {}
+  ) {
+    this.sql = Object.fromEntries(Object.entries(STAGING_SQL).map(([name, text]) => [name, db.prepare(text)])) as typeof this.sql;
+  }
 
   /**
-   * Stages one record and answers its staging time. The same record sent again (same `timestamp`, same
-   * content) is stored once and answered with the first staging time. A changed record under the same
-   * `timestamp` (edited again on the phone after an earlier send) is staged anew, so the edit is kept.
+   * Stages one copy of a record from one user and answers a staging time, the one the phone later
+   * compares with the processing time. The copy held last always wins, whatever order sends arrive in:
+   * - a copy with a lower save version than the latest staging is a late arrival (a slow send overtaken
+   *   by a newer one): it is not staged, and the answer is the newer staging's time;
+   * - the same copy sent again while it is the latest staging is stored once, answered with its time;
+   * - anything else is staged anew, including a copy equal to an older staging (edited A, then B, then
+   *   back to A: the service must end up with A).
+   * A phone that sends no save version gets the last two rules: the copy that arrives last wins.
    */
-  stage(userId: number, timestamp: string, body: Record<string, unknown>): string {
+  stage(userId: number, groupId: number, timestamp: string, body: Record<string, unknown>): string {
     const text = JSON.stringify(body);
     const hash = createHash('sha256').update(text).digest('hex');
-    const existing = this.db
-      .prepare('SELECT staged_at FROM staged WHERE user_id = ? AND timestamp = ? AND body_hash = ?')
-      .get(userId, timestamp, hash) as { staged_at: string } | undefined;
-    if (existing) return existing.staged_at;
+    const version = saveVersionOf(body);
+    const latest = this.sql.latest.get(userId, timestamp) as
+      | { id: number; body_hash: string; staged_at: string; save_version: number | null }
+      | undefined;
+    if (latest) {
+      if (latest.body_hash === hash) return latest.staged_at;
+      if (version !== null && latest.save_version !== null && version < latest.save_version) return latest.staged_at;
+    }
     const now = Date.now();
-    const stagedAt = new Date(now).toISOString();
-    this.db
-      .prepare('INSERT INTO staged (user_id, timestamp, body_hash, body, staged_at, due_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(userId, timestamp, hash, text, stagedAt, now + this.delayMs);
+    // Staging times only rise for one record, so the phone's "processed after staged" comparison holds.
+    const stagedAt = new Date(latest ? Math.max(now, Date.parse(latest.staged_at) + 1) : now).toISOString();
+    this.sql.insert.run(userId, groupId, timestamp, hash, text, stagedAt, now + this.delayMs, version);
     if (this.delayMs <= 0) this.processDue();
     else this.schedule();
     return stagedAt;
   }
 
-  /** The processing time of the latest staging of this record, or "" while it waits (or is unknown). */
-  check(userId: number, uuid: string): string {
+  /**
+   * The processing time of the user's latest staging of this record, or "" while it waits (or was never
+   * sent). Once old stagings are pruned, a record of the user's group answers with its own last change,
+   * so a phone that was away for weeks still sees its record confirmed.
+   */
+  check(user: SessionUser, uuid: string): string {
     this.processDue();
-    const row = this.db
-      .prepare('SELECT processed_at FROM staged WHERE user_id = ? AND timestamp = ? ORDER BY id DESC LIMIT 1')
-      .get(userId, uuid) as { processed_at: string | null } | undefined;
-    return row?.processed_at ?? '';
+    const row = this.sql.checkLatest.get(user.id, uuid) as { processed_at: string | null } | undefined;
+    if (row) return row.processed_at ?? '';
+    return groupRecordByRef(this.db, uuid, user.community_group_id)?.updated_at ?? '';
   }
 
-  /** Turns every staged record whose time has come into a stored record, oldest first. */
+  /** Turns every staged record whose time has come into a stored record, oldest first, in one commit. */
   processDue(): void {
-    const due = this.db
-      .prepare('SELECT * FROM staged WHERE processed_at IS NULL AND due_at <= ? ORDER BY id')
-      .all(Date.now()) as StagedRow[];
-    for (const row of due) {
-      try {
-        this.process(row);
-      } catch (error) {
-        // A record that cannot be imported stays staged and is tried again a minute later; the phone
-        // keeps it meanwhile, since it sees no processing time.
-        this.log(error);
-        this.db.prepare('UPDATE staged SET due_at = ? WHERE id = ?').run(Date.now() + 60_000, row.id);
-      }
+    const due = this.sql.due.all(Date.now()) as StagedRow[];
+    if (due.length > 0) {
+      this.db.transaction(() => {
+        for (const row of due) {
+          try {
+            // Each record in a savepoint of its own: one that fails leaves the others stored.
+            this.db.transaction(() => this.process(row))();
+          } catch (error) {
+            // A record that cannot be imported stays staged and is tried again a minute later; the phone
+            // keeps it meanwhile, since it sees no processing time.
+            this.log(error);
+            this.sql.retryLater.run(Date.now() + 60_000, row.id);
+          }
+        }
+      })();
     }
     this.schedule();
   }
@@ -82,30 +130,40 @@ export class Staging {
     const formName = typeof body.formName === 'string' ? body.formName : '';
     const form = formName ? formByName(this.db, formName) : null;
     const existing = recordByRef(this.db, row.timestamp);
-    this.db.transaction(() => {
-      const recordId = storeRecord(
-        this.db,
-        {
-          formId: form?.id ?? existing?.form_id ?? null,
-          formName: formName || existing?.form_name || 'Record',
-          values: body,
-          sentName: typeof body.recordName === 'string' ? body.recordName : undefined,
-          userId: row.user_id,
-          uuid: existing ? undefined : row.timestamp,
-        },
-        existing,
-      );
-      // Processing comes strictly after staging, even when there is no delay.
-      const processedAt = new Date(Math.max(Date.now(), Date.parse(row.staged_at) + 1)).toISOString();
-      this.db.prepare('UPDATE staged SET processed_at = ?, record_id = ? WHERE id = ?').run(processedAt, recordId, row.id);
-    })();
+    if (existing && existing.group_id !== row.group_id) {
+      // Staged before the record was stored by another group (a data folder from before groups): never
+      // applied. The phone sees no processing time, sends again and is refused then.
+      this.log(new Error(`staging ${row.id} dropped: its record belongs to another group`));
+      this.sql.drop.run(row.id);
+      return;
+    }
+    // Processing comes strictly after staging, even when there is no delay.
+    const processedAt = new Date(Math.max(Date.now(), Date.parse(row.staged_at) + 1)).toISOString();
+    const recordId = storeRecord(
+      this.db,
+      {
+        at: processedAt,
+        formId: form?.id ?? existing?.form_id ?? null,
+        formName: formName || existing?.form_name || 'Record',
+        values: body,
+        sentName: typeof body.recordName === 'string' ? body.recordName : undefined,
+        userId: row.user_id,
+        groupId: row.group_id,
+        uuid: existing ? undefined : row.timestamp,
+      },
+      existing,
+    );
+    this.sql.markProcessed.run(processedAt, recordId, row.id);
+  }
+
+  /** Removes processed stagings older than the keeping time; answers how many went. */
+  prune(now = Date.now()): number {
+    return this.sql.prune.run(new Date(now - KEEP_PROCESSED_MS).toISOString()).changes;
   }
 
   private schedule(): void {
     if (this.closed || this.delayMs <= 0) return;
-    const next = this.db.prepare('SELECT MIN(due_at) AS due FROM staged WHERE processed_at IS NULL').get() as {
-      due: number | null;
-    };
+    const next = this.sql.nextDue.get() as { due: number | null };
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     if (next.due === null) return;
@@ -115,12 +173,23 @@ export class Staging {
 
   start(): void {
     this.processDue();
+    this.prune();
+    this.pruneTimer = setInterval(() => {
+      try {
+        this.prune();
+      } catch (error) {
+        this.log(error); // tried again at the next interval
+      }
+    }, PRUNE_EVERY_MS);
+    this.pruneTimer.unref();
   }
 
   close(): void {
     this.closed = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.pruneTimer) clearInterval(this.pruneTimer);
     this.timer = null;
+    this.pruneTimer = null;
   }
 }
 

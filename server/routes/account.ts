@@ -1,11 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPassword, issueToken, usernameKey, verifyPassword } from '../auth.ts';
+import { hashPasswordAsync, issueToken, MAX_PASSWORD, MAX_USERNAME, usernameKey, verifyPassword } from '../auth.ts';
+import { addressKey } from '../limits.ts';
 import { nowIso } from '../db.ts';
 import { parseWktRings, pointInRings } from '../geo.ts';
 import { badRequest, HttpError, numberParam, requireUser, textParam, type ServiceContext } from '../context.ts';
 import { isObject } from '../viewmodel.ts';
 
 const INVALID_LOGIN = 'The user name or password is incorrect.';
+// The same answer whether or not the name has an account, so a reset tells nobody which names exist.
+const RESET_SENT = 'If an account has that user name, we have sent it an email with a link to choose a new password.';
 const MAX_RESULTS = 10;
 
 /** The tile styles of every account, addressed on the host the client reached. */
@@ -33,6 +36,13 @@ function bodyText(body: Record<string, unknown>, name: string): string {
 function jsonBody(request: FastifyRequest): Record<string, unknown> {
   if (!isObject(request.body)) throw badRequest('The request body must be a JSON object.');
   return request.body;
+}
+
+/** A refusal of a user name or password too long to be one, said plainly; nothing is looked up or hashed. */
+function tooLong(username: string, password: string): { success: false; message: string } | null {
+  if (username.length > MAX_USERNAME) return { success: false, message: `A user name has at most ${MAX_USERNAME} characters.` };
+  if (password.length > MAX_PASSWORD) return { success: false, message: `A password has at most ${MAX_PASSWORD} characters.` };
+  return null;
 }
 
 interface GroupRow {
@@ -87,14 +97,29 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get('/preflight', async () => ({ ok: true }));
 
+  const findUser = db.prepare('SELECT id, password_hash FROM users WHERE username_key = ?');
+
+  /**
+   * Login. The password is checked in the hashing workers; an unknown name is checked against a digest
+   * of nothing, so it answers in the same time and words as a wrong password. Wrong passwords count
+   * against the account and the address; a right one gives its count back.
+   */
   app.post('/account', async (request) => {
     const body = jsonBody(request);
     const username = bodyText(body, 'username');
     const password = typeof body.password === 'string' ? body.password : '';
-    const user = db.prepare('SELECT id, password_hash FROM users WHERE username_key = ?').get(usernameKey(username)) as
-      | { id: number; password_hash: string }
-      | undefined;
-    if (!user || !verifyPassword(password, user.password_hash)) return { success: false, message: INVALID_LOGIN };
+    const refusal = tooLong(username, password);
+    if (refusal) return refusal;
+    const key = usernameKey(username);
+    const attempt = await ctx.limits.attempt(request, [
+      { limit: 'wrongPasswordPerAccount', key },
+      { limit: 'wrongPasswordPerAddress', key: addressKey(request) },
+    ]);
+    if (attempt.refused) return attempt.refused;
+    const user = findUser.get(key) as { id: number; password_hash: string } | undefined;
+    const right = await verifyPassword(ctx.hashing, password, user?.password_hash ?? null);
+    if (!user || !right) return { success: false, message: INVALID_LOGIN };
+    await attempt.refund();
     return {
       success: true,
       message: '',
@@ -108,13 +133,32 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     };
   });
 
+  /**
+   * Password reset. It needs a JSON body (`{ "username": ... }`, or `{}` with the name in the query), so
+   * a plain form on another site cannot start one. Known and unknown names get the same answer, after
+   * the same work: every request is recorded for the operator, with its account when there is one.
+   */
   app.post('/resetpassword', async (request) => {
-    const username = textParam(request.query, 'username');
-    const user = db.prepare('SELECT id FROM users WHERE username_key = ?').get(usernameKey(username)) as { id: number } | undefined;
-    if (!user) return { success: false, message: 'There is no account with that user name.' };
+    if (!isObject(request.body)) throw badRequest('A password reset needs a JSON body, such as {"username": "you@example.org"}.');
+    const fromBody = request.body.username;
+    const username = typeof fromBody === 'string' && fromBody.trim() !== '' ? fromBody : textParam(request.query, 'username');
+    const refusal = tooLong(username, '');
+    if (refusal) return refusal;
+    const key = usernameKey(username);
+    const attempt = await ctx.limits.attempt(request, [
+      { limit: 'resetPerAccount', key },
+      { limit: 'resetPerAddress', key: addressKey(request) },
+    ]);
+    if (attempt.refused) return attempt.refused;
+    const user = findUser.get(key) as { id: number } | undefined;
     // Mail is not sent from the reference service; the request is recorded for the operator.
-    db.prepare('INSERT INTO password_resets (user_id, requested_at) VALUES (?, ?)').run(user.id, nowIso());
-    return { success: true, message: 'We have sent you an email with a link to choose a new password.' };
+    db.prepare('INSERT INTO reset_requests (username_key, user_id, address, requested_at) VALUES (?, ?, ?, ?)').run(
+      key,
+      user?.id ?? null,
+      addressKey(request),
+      nowIso(),
+    );
+    return { success: true, message: RESET_SENT };
   });
 
   app.post('/signup', async (request) => {
@@ -123,10 +167,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const email = bodyText(body, 'email').trim();
     const mobile = bodyText(body, 'mobile').trim();
     const password = bodyText(body, 'password');
-    const deviceId = typeof body.deviceId === 'string' ? body.deviceId : null;
+    const deviceId = typeof body.deviceId === 'string' ? body.deviceId.slice(0, 200) : null;
+    const refusal = tooLong(email, password);
+    if (refusal) return refusal;
+    if (name.length > 2000 || mobile.length > 100) return { success: false, message: 'Please shorten your name or mobile number.' };
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) return { success: false, message: 'Please enter a valid email address.' };
     if (password.length < 6) return { success: false, message: 'Please choose a password of at least 6 characters.' };
     if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(usernameKey(email))) {
+      // The refusal says plainly that the account exists, so how often one address may hear it is limited.
+      const attempt = await ctx.limits.attempt(request, [{ limit: 'existingEmailPerAddress', key: addressKey(request) }]);
+      if (attempt.refused) return attempt.refused;
       return { success: false, message: 'An account with this email already exists. Please log in instead.' };
     }
     let addressId: number | null = null;
@@ -139,10 +189,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       if (address) ({ id: addressId, lat, lng } = address);
     }
     const group = Number.isFinite(lat) && Number.isFinite(lng) ? groupAt(ctx, lat, lng) : null;
-    db.prepare(
-      `INSERT INTO users (username, username_key, password_hash, name, email, mobile, device_id, address_id, community_group_id, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(email, usernameKey(email), hashPassword(password), name, email, mobile, deviceId, addressId, group?.id ?? null, nowIso());
+    const digest = await hashPasswordAsync(ctx.hashing, password);
+    try {
+      db.prepare(
+        `INSERT INTO users (username, username_key, password_hash, name, email, mobile, device_id, address_id, community_group_id, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(email, usernameKey(email), digest, name, email, mobile, deviceId, addressId, group?.id ?? null, nowIso());
+    } catch (error) {
+      // The same e-mail signed up twice at once: the second finds it taken while its password was hashed.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        return { success: false, message: 'An account with this email already exists. Please log in instead.' };
+      }
+      throw error;
+    }
     return { success: true, message: 'Welcome! Your account is ready.', username: email, password };
   });
 

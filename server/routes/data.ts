@@ -1,7 +1,16 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { boxAround, distanceMetres, parseWktRings, pointInRings } from '../geo.ts';
-import { badRequest, HttpError, numberParam, requireUser, textParam, type ServiceContext } from '../context.ts';
-import { formById, publicId, recordByRef, recordViewModel, type RecordRow } from '../records.ts';
+import {
+  badRequest,
+  HttpError,
+  numberParam,
+  OTHER_GROUP,
+  requireGroup,
+  requireUser,
+  textParam,
+  type ServiceContext,
+} from '../context.ts';
+import { formById, groupRecordByRef, ownerGroup, publicId, recordViewModel, type RecordRow } from '../records.ts';
 import { validRecordBody } from '../staging.ts';
 import { isObject } from '../viewmodel.ts';
 
@@ -12,24 +21,33 @@ export const NEIGHBOURHOOD_LIMIT = 500;
 const DOTS_LIMIT = 1000;
 
 /**
- * The map points around a position as a JSON list, nearest first. The R-tree narrows the search to a
- * box; the stored point texts are joined as they are, so a busy area costs no parsing.
+ * The map points of a group around a position as a JSON list, nearest first. The search starts in a
+ * small circle and widens until it holds the points to send (or reaches the radius): every point within
+ * a circle lies in the box around it, so once the circle holds enough points the nearest ones are among
+ * them, and a dense area costs a small box, not the whole radius. The stored point texts are joined as
+ * they are, without parsing.
  */
-export function neighbourhoodPointsJson(ctx: ServiceContext, lat: number, lng: number): string {
-  const box = boxAround(lat, lng, NEIGHBOURHOOD_RADIUS_M);
-  const candidates = ctx.db
-    .prepare(
-      `SELECT p.lat, p.lng, p.json FROM points_index i JOIN points p ON p.record_id = i.id
-       WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ?`,
-    )
-    .all(box.minLat, box.maxLat, box.minLng, box.maxLng) as { lat: number; lng: number; json: string }[];
-  const near = candidates
-    .map((r) => ({ r, d: distanceMetres(lat, lng, r.lat, r.lng) }))
-    .filter((x) => x.d <= NEIGHBOURHOOD_RADIUS_M)
-    .sort((a, b) => a.d - b.d)
-    .slice(0, NEIGHBOURHOOD_LIMIT)
-    .map((x) => x.r.json);
-  return `[${near.join(',')}]`;
+export function neighbourhoodPointsJson(ctx: ServiceContext, lat: number, lng: number, groupId: number | null): string {
+  if (groupId === null) return '[]';
+  // The point's text sits in the same row as its position, so reading it here costs no further lookup.
+  const inBox = ctx.db.prepare(
+    `SELECT p.record_id AS id, p.lat, p.lng, p.json FROM points_index i JOIN points p ON p.record_id = i.id
+     WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND i.group_id = ?`,
+  );
+  let radius = Math.min(300, NEIGHBOURHOOD_RADIUS_M);
+  for (;;) {
+    const box = boxAround(lat, lng, radius);
+    const rows = inBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng, groupId) as { id: number; lat: number; lng: number; json: string }[];
+    const near = rows.map((r) => ({ r, d: distanceMetres(lat, lng, r.lat, r.lng) })).filter((x) => x.d <= radius);
+    if (near.length >= NEIGHBOURHOOD_LIMIT || radius >= NEIGHBOURHOOD_RADIUS_M) {
+      const chosen = near.sort((a, b) => a.d - b.d || a.r.id - b.r.id).slice(0, NEIGHBOURHOOD_LIMIT);
+      return `[${chosen.map((x) => x.r.json).join(',')}]`;
+    }
+    // Grow by the density seen so far (aiming a little past the count needed), at least 1.3 and at most 4
+    // times: every row read is a page of its own, so reading few more than needed is what keeps this fast.
+    const factor = Math.sqrt((1.2 * NEIGHBOURHOOD_LIMIT) / Math.max(near.length, 8));
+    radius = Math.min(NEIGHBOURHOOD_RADIUS_M, radius * Math.min(4, Math.max(1.3, factor)));
+  }
 }
 
 interface AreaRow {
@@ -44,17 +62,14 @@ interface AreaRow {
 
 function areaOfRecord(ctx: ServiceContext, row: RecordRow | null, groupId: number | null): AreaRow | null {
   const areas = ctx.db
-    .prepare('SELECT name, polygon, style, north, south, east, west FROM offline_areas WHERE community_group_id IS ? ORDER BY id')
+    .prepare('SELECT name, polygon, style, north, south, east, west FROM offline_areas WHERE community_group_id = ? ORDER BY id')
     .all(groupId) as AreaRow[];
   if (row) {
     const point = ctx.db.prepare('SELECT lat, lng FROM points WHERE record_id = ?').get(row.id) as
       | { lat: number; lng: number }
       | undefined;
     if (point) {
-      const containing = ctx.db
-        .prepare('SELECT name, polygon, style, north, south, east, west FROM offline_areas ORDER BY id')
-        .all()
-        .find((a) => pointInRings(point.lat, point.lng, parseWktRings((a as AreaRow).polygon))) as AreaRow | undefined;
+      const containing = areas.find((a) => pointInRings(point.lat, point.lng, parseWktRings(a.polygon)));
       if (containing) return containing;
       // No drawn area holds the record: about a kilometre around it.
       const b = boxAround(point.lat, point.lng, 1000);
@@ -64,32 +79,34 @@ function areaOfRecord(ctx: ServiceContext, row: RecordRow | null, groupId: numbe
   return areas[0] ?? null;
 }
 
-/** The records of a form (or of the form of a record) as dots: a map point with the record it opens. */
-function dotsFor(ctx: ServiceContext, ref: string, groupId: number | null, base: string) {
+/** The group's records of a form (or of the form of a record) as dots: a map point with the record it opens. */
+function dotsFor(ctx: ServiceContext, request: FastifyRequest, ref: string, groupId: number | null) {
   const { db } = ctx;
-  const record = recordByRef(db, ref);
+  if (groupId === null) return [];
+  const record = groupRecordByRef(db, ref, groupId);
   let rows: RecordRow[];
   const select = `SELECT r.* FROM records r JOIN points p ON p.record_id = r.id`;
+  const inGroup = 'r.group_id = ?';
   if (record && record.form_name === 'Trap Line') {
     // A trap line downloads its traps.
     rows = db
-      .prepare(`${select} JOIN record_links l ON l.record_id = r.id WHERE l.target_ref = ? AND l.control_name = 'Line' ORDER BY r.id LIMIT ?`)
-      .all(publicId(record), DOTS_LIMIT) as RecordRow[];
+      .prepare(`${select} JOIN record_links l ON l.record_id = r.id WHERE l.target_ref = ? AND l.control_name = 'Line' AND ${inGroup} ORDER BY r.id LIMIT ?`)
+      .all(publicId(record), groupId, DOTS_LIMIT) as RecordRow[];
   } else if (record || formById(db, ref)) {
     const formId = record ? record.form_id : ref;
-    rows = db.prepare(`${select} WHERE r.form_id = ? ORDER BY r.id LIMIT ?`).all(formId, DOTS_LIMIT) as RecordRow[];
+    rows = db.prepare(`${select} WHERE r.form_id = ? AND ${inGroup} ORDER BY r.id LIMIT ?`).all(formId, groupId, DOTS_LIMIT) as RecordRow[];
   } else {
     // A blank form has no id of its own yet: the traps in the user's own area.
     const area = areaOfRecord(ctx, null, groupId);
     if (!area) return [];
     rows = db
-      .prepare(`${select} WHERE r.form_name = 'Trap' AND p.lat BETWEEN ? AND ? AND p.lng BETWEEN ? AND ? ORDER BY r.id LIMIT ?`)
-      .all(area.south, area.north, area.east, area.west, DOTS_LIMIT) as RecordRow[];
+      .prepare(`${select} WHERE r.form_name = 'Trap' AND p.lat BETWEEN ? AND ? AND p.lng BETWEEN ? AND ? AND ${inGroup} ORDER BY r.id LIMIT ?`)
+      .all(area.south, area.north, area.east, area.west, groupId, DOTS_LIMIT) as RecordRow[];
   }
   return rows.map((row) => {
     const pointRow = db.prepare('SELECT json FROM points WHERE record_id = ?').get(row.id) as { json: string };
     const point = { ...JSON.parse(pointRow.json), id: row.id };
-    return { id: row.id, point, record: recordViewModel(db, row, base) };
+    return { id: row.id, point, record: recordViewModel(db, row, (name) => ctx.photoUri(request, name)) };
   });
 }
 
@@ -110,15 +127,16 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.get('/record', async (request) => {
-    requireUser(ctx, request);
+    const user = requireUser(ctx, request);
     const id = textParam(request.query, 'id');
-    const row = recordByRef(db, id);
+    // Another group's record reads as unknown, so ids tell nothing about other groups.
+    const row = groupRecordByRef(db, id, user.community_group_id);
     if (!row) throw new HttpError(404, 'There is no record with that id.');
-    return recordViewModel(db, row, ctx.publicUrl(request));
+    return recordViewModel(db, row, (name) => ctx.photoUri(request, name));
   });
 
   app.get('/gallery', async (request) => {
-    requireUser(ctx, request);
+    const user = requireUser(ctx, request);
     const query = request.query as Record<string, unknown>;
     const formId = typeof query.formId === 'string' && query.formId !== '' ? query.formId : null;
     const formName = typeof query.form === 'string' && query.form !== '' ? query.form : null;
@@ -128,10 +146,10 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const rows = db
       .prepare(
         `SELECT id, uuid, record_name FROM records
-         WHERE (form_id = ? OR (? IS NULL AND form_name = ?)) AND instr(name_key, ?) > 0
+         WHERE group_id = ? AND (form_id = ? OR (? IS NULL AND form_name = ?)) AND instr(name_key, ?) > 0
          ORDER BY record_name, id LIMIT 200`,
       )
-      .all(formId, formId, formName, text) as { id: number; uuid: string | null; record_name: string }[];
+      .all(user.community_group_id, formId, formId, formName, text) as { id: number; uuid: string | null; record_name: string }[];
     return rows.map((r) => ({ id: publicId(r), name: r.record_name }));
   });
 
@@ -144,16 +162,16 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.get('/neighborhoodpoints', async (request, reply) => {
-    requireUser(ctx, request);
+    const user = requireUser(ctx, request);
     const lat = numberParam(request.query, 'latitude', [-90, 90]);
     const lng = numberParam(request.query, 'longitude', [-180, 180]);
-    return reply.type('application/json; charset=utf-8').send(neighbourhoodPointsJson(ctx, lat, lng));
+    return reply.type('application/json; charset=utf-8').send(neighbourhoodPointsJson(ctx, lat, lng, user.community_group_id));
   });
 
   app.get('/offlineMap', async (request) => {
     const user = requireUser(ctx, request);
     const rows = db
-      .prepare('SELECT name, polygon FROM offline_areas WHERE community_group_id IS ? ORDER BY id')
+      .prepare('SELECT name, polygon FROM offline_areas WHERE community_group_id = ? ORDER BY id')
       .all(user.community_group_id) as { name: string; polygon: string }[];
     return rows;
   });
@@ -161,7 +179,7 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/offlineMap/getBoundaries/:id', async (request) => {
     const user = requireUser(ctx, request);
     const id = textParam(request.params, 'id');
-    const record = recordByRef(db, id);
+    const record = groupRecordByRef(db, id, user.community_group_id);
     if (!record && id !== '0' && !formById(db, id)) throw new HttpError(404, 'There is no record with that id.');
     const area = areaOfRecord(ctx, record, user.community_group_id);
     if (!area) throw new HttpError(404, 'There is no offline area for your community group.');
@@ -171,7 +189,7 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   app.get('/stagedrecord', async (request, reply) => {
     const user = requireUser(ctx, request);
     const uuid = textParam(request.query, 'uuid');
-    return jsonText(reply, ctx.staging.check(user.id, uuid));
+    return jsonText(reply, ctx.staging.check(user, uuid));
   });
 
   app.post('/offlinerecord', async (request) => {
@@ -183,12 +201,15 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       throw badRequest('The record has no "timestamp".');
     }
     if (typeof body.formName !== 'string' || body.formName === '') throw badRequest('The record has no "formName".');
-    return { staged: ctx.staging.stage(user.id, String(timestamp), body) };
+    const groupId = requireGroup(user);
+    const owner = ownerGroup(db, String(timestamp));
+    if (owner !== undefined && owner !== groupId) throw new HttpError(403, OTHER_GROUP);
+    return { staged: ctx.staging.stage(user.id, groupId, String(timestamp), body) };
   });
 
   app.get('/offlinerecord/dots', async (request) => {
     const user = requireUser(ctx, request);
     const formId = textParam(request.query, 'formId');
-    return dotsFor(ctx, formId, user.community_group_id, ctx.publicUrl(request));
+    return dotsFor(ctx, request, formId, user.community_group_id);
   });
 }

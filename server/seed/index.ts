@@ -7,6 +7,8 @@ import { AREAS, CATCHES, FORM_IDS, FORMS, TRAP_TYPES } from './forms.ts';
 import { prng, STREETS, SUBURBS } from './places.ts';
 
 export const DEMO_GROUP = 'Demo Trust';
+/** The demo group owns every seeded record. */
+export const DEMO_GROUP_ID = 1;
 
 export const ICON_IDS = { map: '591230', qr: '591071', addressPage: '591300' } as const;
 
@@ -25,7 +27,7 @@ export const MESSAGES: Record<string, string> = {
 
 const GROUPS: { id: number; name: string; ring: [number, number][] }[] = [
   // Auckland: the isthmus, the North Shore and the Waitakere Ranges.
-  { id: 1, name: DEMO_GROUP, ring: [[174.4, -36.7], [174.95, -36.7], [174.95, -37.1], [174.4, -37.1]] },
+  { id: DEMO_GROUP_ID, name: DEMO_GROUP, ring: [[174.4, -36.7], [174.95, -36.7], [174.95, -37.1], [174.4, -37.1]] },
   { id: 2, name: 'Hamilton Halo Trappers', ring: [[175.2, -37.72], [175.38, -37.72], [175.38, -37.86], [175.2, -37.86]] },
   { id: 3, name: 'Wellington Backyard Trappers', ring: [[174.68, -41.2], [174.86, -41.2], [174.86, -41.36], [174.68, -41.36]] },
 ];
@@ -90,7 +92,7 @@ const OFFLINE_AREAS = [
 export function clearData(db: Db): void {
   db.transaction(() => {
     for (const table of [
-      'tokens', 'password_resets', 'photos', 'staged', 'points_index', 'points', 'record_links', 'records', 'users',
+      'tokens', 'password_resets', 'reset_requests', 'photos', 'staged', 'points_index', 'points', 'record_links', 'records', 'users',
       'addresses', 'suburbs', 'community_groups', 'messages', 'content', 'forms', 'qr_codes', 'offline_areas',
     ]) {
       db.prepare(`DELETE FROM ${table}`).run();
@@ -144,7 +146,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
     db.prepare(
       `INSERT INTO users (username, username_key, password_hash, name, email, mobile, device_id, address_id, community_group_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(options.demoUsername, usernameKey(options.demoUsername), hashPassword(options.demoPassword), 'Demo Volunteer', 'demo@example.org', '021 000 0000', 'browser', demoAddress.id, 1, now);
+    ).run(options.demoUsername, usernameKey(options.demoUsername), hashPassword(options.demoPassword), 'Demo Volunteer', 'demo@example.org', '021 000 0000', 'browser', demoAddress.id, DEMO_GROUP_ID, now);
 
     const message = db.prepare('INSERT INTO messages (ref, text) VALUES (?, ?)');
     for (const [ref, text] of Object.entries(MESSAGES)) message.run(ref, text);
@@ -177,6 +179,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
         formId: FORM_IDS.trapLine,
         formName: 'Trap Line',
         userId: null,
+        groupId: DEMO_GROUP_ID,
         values: controlsOf(
           { LineName: line.name, Community: 'Demo Trust', ThingStatusID: 'Active', Latitude: line.from[0], Longitude: line.from[1], Notes: `${line.traps} traps, checked weekly.` },
           { Community: '1' },
@@ -194,6 +197,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
           formId: FORM_IDS.trap,
           formName: 'Trap',
           userId: null,
+          groupId: DEMO_GROUP_ID,
           values: controlsOf(
             { TrapNo: trapNo, Line: line.name, TrapType: type, ThingStatusID: status, Latitude: Number(lat.toFixed(6)), Longitude: Number(lng.toFixed(6)), Installed: '2024-03-16', Baited: 1 },
             { Line: String(line.id) },
@@ -215,6 +219,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
           formId: FORM_IDS.trapCheck,
           formName: 'Trap Check',
           userId: null,
+          groupId: DEMO_GROUP_ID,
           values: controlsOf(
             {
               Trap: `Trap ${trapNo} on Line A - Titirangi ridge`,
@@ -239,6 +244,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
         formId: FORM_IDS.sighting,
         formName: 'Predator Sighting',
         userId: null,
+        groupId: DEMO_GROUP_ID,
         values: controlsOf({
           Species: name,
           SeenAt: `2024-06-1${i}T19:15`,

@@ -53,3 +53,26 @@ export async function login(service: Service, username = 'demo', password = 'dem
   if (reply.body?.success !== true) throw new Error(`login failed: ${JSON.stringify(reply.body)}`);
   return reply.body.token as string;
 }
+
+/** Where sign-ups land: inside the demo group's area (Auckland) and inside another group's (Wellington). */
+export const PLACES = {
+  auckland: { latitude: -36.95, longitude: 174.66 },
+  wellington: { latitude: -41.29, longitude: 174.78 },
+} as const;
+
+/** A new volunteer whose group is the one at `place`, logged in: answers the session token. */
+export async function volunteer(service: Service, email: string, place: keyof typeof PLACES): Promise<string> {
+  const reply = await call(`${service.api}/signup`, {
+    body: { deviceId: 'browser', name: 'Test Volunteer', email, mobile: '021 1', password: 'secret99', ...PLACES[place] },
+  });
+  if (reply.body?.success !== true) throw new Error(`sign-up failed: ${JSON.stringify(reply.body)}`);
+  return login(service, email, 'secret99');
+}
+
+/** A multipart photo upload as the phone sends it. */
+export function photoUpload(service: Service, token: string, fields: Record<string, string>, bytes: Buffer | Uint8Array, fileName = 'p.jpg') {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append('file', new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), fileName);
+  return call(`${service.api}/OfflineFile`, { method: 'POST', token, body: form });
+}

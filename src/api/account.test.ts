@@ -226,7 +226,7 @@ describe('password reset', () => {
   function resetAccounts(): string[] {
     const db = new Database(join(dataDir, 'service.sqlite'), { readonly: true });
     try {
-      const rows = db.prepare('SELECT u.username AS name FROM password_resets r JOIN users u ON u.id = r.user_id ORDER BY r.id').all() as { name: string }[];
+      const rows = db.prepare('SELECT u.username AS name FROM reset_requests r JOIN users u ON u.id = r.user_id ORDER BY r.id').all() as { name: string }[];
       return rows.map((row) => row.name);
     } finally {
       db.close();
@@ -244,9 +244,9 @@ describe('password reset', () => {
     expect(resetAccounts().slice(before)).toEqual(account ? [account] : []);
   });
 
-  it('a known name is reset, an unknown one answers with the service\'s text', async () => {
+  it('a known and an unknown name get the same answer, so the screen cannot tell which names exist', async () => {
     await expect(resetPassword(DEMO.username)).resolves.toBeUndefined();
-    await expect(resetPassword('nobody+here')).rejects.toBe('There is no account with that user name.');
+    await expect(resetPassword('nobody+here')).resolves.toBeUndefined();
   });
 
   it('fails with "Server error" when the refusal has no message, and says so when there is no connection', async () => {

@@ -168,7 +168,8 @@ export function encodeQueryValue(text: string): string {
 export async function resetPassword(username: string): Promise<void> {
   let reply: { success?: unknown; message?: unknown };
   try {
-    const answer = await http.post('/resetpassword?username=' + encodeQueryValue(username));
+    // The name also goes in a JSON body: the service takes resets only with one, so no other site's form can start them.
+    const answer = await http.post('/resetpassword?username=' + encodeQueryValue(username), { username });
     // A reply that is not the service's (a sign-in page) means the service was not reached.
     reply = expectOutcome(answer.data, 'a password reset answer');
   } catch {

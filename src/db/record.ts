@@ -1,7 +1,7 @@
 import { getDB, transact } from './init';
 import { sealToken, withOpenTokens } from './tokens';
 import { endStatements as endDraftStatements } from './drafts';
-import type { RowList, SqlStatement, SqlValue } from '../platform';
+import { platform, type RowList, type SqlStatement, type SqlValue } from '../platform';
 import { sessionToken, sessionUser } from '../session';
 import { store } from '../storage';
 import { logger } from '../logger';
@@ -51,6 +51,32 @@ function newSavedAt(): number {
   return lastSavedAt;
 }
 
+/** Key-value entry: the highest save version this phone has given. */
+const SAVE_VERSION_KEY = 'saveVersion';
+
+/**
+ * The save version that goes inside each saved copy, so the service keeps the last copy of a record
+ * whatever order the copies reach it in (a slow send that times out may still arrive after a newer
+ * one). It is the saving time, but never below a version this phone gave before: a phone whose clock
+ * was set back must still outrank its own earlier copies, or the service would take its newest edit
+ * for a late one and drop it.
+ */
+export function nextSaveVersion(savedAt: number): number {
+  let highest = 0;
+  try {
+    highest = Number(platform.keyValue.getItem(SAVE_VERSION_KEY)) || 0;
+  } catch {
+    // An unreadable store leaves the saving time alone, which is right while the clock is.
+  }
+  const version = Math.max(savedAt, highest + 1);
+  try {
+    platform.keyValue.setItem(SAVE_VERSION_KEY, String(version));
+  } catch {
+    // Not kept: the next save falls back on its saving time.
+  }
+  return version;
+}
+
 export interface SaveOptions {
   /**
    * Photos this form queued before the record had an id (under "0"), by URI: they are filed under
@@ -75,12 +101,13 @@ export interface SaveOptions {
 export async function save(record: RecordDocument, options: SaveOptions = {}): Promise<unknown> {
   const db = await getDB();
   const newId = record.id === UNSAVED_RECORD_ID ? newRecordId() : null;
-  const stored = newId ? { ...record, id: newId } : record;
+  const savedAt = newSavedAt();
+  // A copy: the record on screen keeps its id "0" and gains nothing until the row is written.
+  const stored = { ...record, id: newId ?? record.id, saveVersion: nextSaveVersion(savedAt) };
   const id = key(stored.id);
   const json = JSON.stringify(stored);
   const token = sessionToken();
   const user = sessionUser();
-  const savedAt = newSavedAt();
   try {
     await transact(db, async () => {
       const sealed = await sealToken(token);

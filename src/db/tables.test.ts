@@ -34,13 +34,16 @@ const settled = async () => transact(await getDB(), []);
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
+/** A record as stored: what was saved, with the save version the table puts in. */
+const stored = <T extends object>(saved: T) => ({ ...saved, saveVersion: expect.any(Number) });
+
 describe('db/record', () => {
   it('gives a new record a version-4 UUID in the record itself, and a second save replaces its row', async () => {
     const viewmodel = { id: '0', formName: 'Trap' };
     const id = await record.save(viewmodel);
     expect(id).toMatch(UUID_V4);
     expect(viewmodel.id).toBe(id);
-    expect(store.state.lastSavedRecord).toEqual(viewmodel);
+    expect(store.state.lastSavedRecord).toEqual(stored(viewmodel));
     await record.save({ ...viewmodel, formName: 'Trap 2' });
     await settled();
     expect((await record.getAll()).rows.map((r) => [r.id, JSON.parse(r.json).formName])).toEqual([[id, 'Trap 2']]);
@@ -56,32 +59,52 @@ describe('db/record', () => {
     await settled();
     const rows = await raw('records');
     expect(rows.map((r) => r.id)).toEqual([String(id)]);
-    for (const lookup of lookups) expect(await record.load(lookup)).toEqual({ id, n: 2 });
+    for (const lookup of lookups) expect(await record.load(lookup)).toEqual(stored({ id, n: 2 }));
   });
 
   it('two saves of the same record started together leave one row, the later one', async () => {
     await Promise.all([record.save({ id: 'r', v: 'first' }), record.save({ id: 'r', v: 'second' })]);
     await settled();
-    expect((await record.getAll()).rows.map((r) => r.json)).toEqual([JSON.stringify({ id: 'r', v: 'second' })]);
+    expect((await record.getAll()).rows.map((r) => JSON.parse(r.json).v)).toEqual(['second']);
   });
 
   it('a load right after a save finds the record', async () => {
     void record.save({ id: 'quick' });
-    expect(await record.load('quick')).toEqual({ id: 'quick' });
+    expect(await record.load('quick')).toEqual(stored({ id: 'quick' }));
   });
 
   it('saves and loads a record of several megabytes', async () => {
     const big = { id: 'big', controls: Array.from({ length: 3000 }, (_, i) => ({ name: `c${i}`, value: 'v'.repeat(1000) })) };
     await record.save(big);
-    expect(await record.load('big')).toEqual(big);
+    expect(await record.load('big')).toEqual(stored(big));
   });
 
   it('a row whose json does not parse fails its own load; the other rows still load', async () => {
     await (await getDB()).transaction([{ sql: "INSERT INTO records (id, token, json) VALUES ('bad', null, '{not json')" }]);
     await record.save({ id: 'good' });
     await expect(record.load('bad')).rejects.toThrow(SyntaxError);
-    expect(await record.load('good')).toEqual({ id: 'good' });
+    expect(await record.load('good')).toEqual(stored({ id: 'good' }));
     expect((await record.getAll()).length).toBe(2);
+  });
+
+  it('puts a save version in each stored copy, rising at every save; the record on screen keeps none', async () => {
+    const onScreen = { id: 'v', n: 1 };
+    const versions: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await record.save(onScreen);
+      versions.push((await record.load('v')).saveVersion as number);
+    }
+    expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
+    expect(onScreen).toEqual({ id: 'v', n: 1 });
+  });
+
+  it('never gives a save version below one given before, even after the clock went back (and the app restarted)', () => {
+    const now = Date.parse('2025-05-01T10:00:00Z');
+    tp.keyValueEntries.clear();
+    expect(record.nextSaveVersion(now)).toBe(now);
+    // A month back, as a phone whose clock was corrected: the stored highest version still counts.
+    expect(record.nextSaveVersion(now - 30 * 24 * 3600 * 1000)).toBe(now + 1);
+    expect(record.nextSaveVersion(now + 5000)).toBe(now + 5000);
   });
 
   it('load fails without a reason when no row has the id', async () => {
@@ -92,10 +115,11 @@ describe('db/record', () => {
     await record.save({ id: 'a', v: 1 });
     await record.save({ id: 'b', v: 1 });
     await settled();
-    const sentA = (await record.load('a')) && JSON.stringify({ id: 'a', v: 1 });
-    record.markSynced('a', '2025-01-01T10:00:00', sentA);
+    const json = async (id: string) => (await record.getAll()).rows.find((r) => r.id === id)!.json;
+    record.markSynced('a', '2025-01-01T10:00:00', await json('a'));
+    const sentB = await json('b');
     await record.save({ id: 'b', v: 2 }); // saved again while its send was under way
-    record.markSynced('b', '2025-01-01T10:00:01', JSON.stringify({ id: 'b', v: 1 }));
+    record.markSynced('b', '2025-01-01T10:00:01', sentB);
     await settled();
     expect((await record.getSynced()).rows.map((r) => [r.id, r.staged])).toEqual([['a', '2025-01-01T10:00:00']]);
     expect((await record.getUnsynced()).rows.map((r) => r.id)).toEqual(['b']);

@@ -193,6 +193,57 @@ describe('records', () => {
   });
 });
 
+describe('the copy the service ends with', () => {
+  const count = async (id: string) => valueOf(await serviceRecord(service.origin, token, id), 'Count');
+
+  it('edited A, then B, then back to A, each sent in turn: the service holds A, and the row goes only after that', async () => {
+    const id = await saveRecord(sighting(1));
+    await runSyncOnce();
+    await editRecord(id, 2);
+    await runSyncOnce();
+    await editRecord(id, 1);
+    await runSyncOnce();
+    expect(sends()).toHaveLength(3);
+    expect((await recordRows()).get(id)?.staged).not.toBeNull();
+    expect(await count(id)).toBe(1);
+
+    await runSyncOnce();
+    expect((await recordRows()).has(id)).toBe(false);
+    expect(await count(id)).toBe(1);
+  });
+
+  it('a send the phone gave up on that reaches the service after a newer copy changes nothing', async () => {
+    const id = await saveRecord(sighting(1));
+    proxy.rule = faultOn('/offlinerecord', { kind: 'stall' });
+    const first = runSyncOnce();
+    await until(() => sends().length === 1);
+    const late = sends()[0];
+    proxy.cut(); // the connection drops: the phone never hears of this send
+    await first;
+    proxy.rule = passAll;
+
+    await editRecord(id, 2);
+    await runSyncOnce();
+    const staged = (await recordRows()).get(id)?.staged;
+    expect(staged).not.toBeNull();
+    expect(await count(id)).toBe(2);
+
+    // The first copy's bytes reach the service now, as a slow network delivers a request late.
+    const arrival = await fetch(service.origin + late.path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: String(late.headers.authorization) },
+      body: late.body,
+    });
+    expect(arrival.status).toBe(200);
+    expect(((await arrival.json()) as { staged: string }).staged).toBe(staged);
+    expect(await count(id)).toBe(2);
+
+    await runSyncOnce();
+    expect((await recordRows()).has(id)).toBe(false);
+    expect(await count(id)).toBe(2);
+  });
+});
+
 describe('photos', () => {
   const queued = async (recordId: string, name: string, exists = true) => {
     const uri = exists ? storePhoto(device, name) : `http://device.test/device-files/photos/${name}`;

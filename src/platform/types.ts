@@ -255,6 +255,16 @@ export interface StorageDurability {
    * (already or now). Never fails: false where the device refuses or cannot tell.
    */
   persist(): Promise<boolean>;
+  /**
+   * How much the app's storage holds and may hold, in bytes. Never fails: null where the device
+   * cannot tell.
+   */
+  estimate(): Promise<StorageEstimateFigures | null>;
+}
+
+export interface StorageEstimateFigures {
+  readonly usage: number;
+  readonly quota: number;
 }
 
 /** New releases of the app itself, once one is on the phone and waits to take over. */

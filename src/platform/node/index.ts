@@ -76,7 +76,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     secureStorage,
     sealer,
     sql: createMemorySql(),
-    storage: { persist: async () => true },
+    storage: { persist: async () => true, estimate: async () => null },
     network: {
       isOnline: () => online,
       onOnline(listener) {

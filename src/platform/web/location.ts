@@ -52,15 +52,21 @@ export function createWebGeolocation(geolocation: () => Geolocation | undefined 
  * Location diagnostics from the Permissions API. A web page cannot tell whether satellite
  * positioning is on, so only "is location available" is offered.
  */
-export function createWebDiagnostics(): LocationDiagnostics {
+export function createWebDiagnostics(
+  environment: () => { geolocation?: unknown; permissions?: Permissions } = () => navigator,
+): LocationDiagnostics {
   return {
     async isLocationAvailable() {
-      if (!('geolocation' in navigator)) return false;
+      const { geolocation, permissions } = environment();
+      if (!geolocation) return false;
+      // Engines without the Permissions API, or without its geolocation entry: the position request
+      // itself will tell.
+      if (typeof permissions?.query !== 'function') return true;
       try {
-        const status = await navigator.permissions.query({ name: 'geolocation' });
+        const status = await permissions.query({ name: 'geolocation' });
         return status.state !== 'denied';
       } catch {
-        return true; // no Permissions API: the position request itself will tell
+        return true;
       }
     },
   };

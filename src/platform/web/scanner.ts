@@ -12,10 +12,21 @@ interface Detector {
 
 let detector: Promise<Detector> | null = null;
 
+type DetectorClass = { new (options?: { formats: string[] }): Detector; getSupportedFormats?(): Promise<string[]> };
+
+/** Whether the browser's own detector reads QR codes; a detector that cannot say is not used. */
+export async function nativeReadsQr(native: DetectorClass | undefined): Promise<boolean> {
+  if (typeof native !== 'function' || typeof native.getSupportedFormats !== 'function') return false;
+  try {
+    return (await native.getSupportedFormats()).includes('qr_code');
+  } catch {
+    return false; // some engines declare the API but have no reader behind it
+  }
+}
+
 async function makeDetector(): Promise<Detector> {
-  type Ctor = { new (options?: { formats: string[] }): Detector; getSupportedFormats?(): Promise<string[]> };
-  const native = (globalThis as { BarcodeDetector?: Ctor }).BarcodeDetector;
-  if (native && (await native.getSupportedFormats?.())?.includes('qr_code')) return new native();
+  const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (native && (await nativeReadsQr(native))) return new native();
   const [{ BarcodeDetector, prepareZXingModule }, wasm] = await Promise.all([
     import('barcode-detector/ponyfill'),
     import('zxing-wasm/reader/zxing_reader.wasm?url'),
@@ -36,13 +47,32 @@ export function createWebScanner(): BarcodeScanner {
         detector = null;
         throw error;
       });
-      const [reader, stream] = await Promise.all([
-        detector,
-        navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false }),
-      ]);
+      const [reader, stream] = await Promise.all([detector, openCamera()]);
       return showScanner(reader, stream);
     },
   };
+}
+
+export const NO_CAMERA_API = 'This browser cannot use the camera.';
+export const CAMERA_REFUSED = 'The camera is not allowed for this app: allow it in the browser settings and try again.';
+export const NO_CAMERA = 'No camera was found on this device.';
+
+/** The camera's failure in words a volunteer can act on; others keep their own message. */
+export function cameraFailure(error: unknown): Error {
+  const name = (error as { name?: unknown } | null)?.name;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return new Error(CAMERA_REFUSED);
+  if (name === 'NotFoundError' || name === 'OverconstrainedError') return new Error(NO_CAMERA);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+async function openCamera(media: MediaDevices | undefined = navigator.mediaDevices): Promise<MediaStream> {
+  // Missing where the page is not a secure context, or the engine was built without capture.
+  if (typeof media?.getUserMedia !== 'function') throw new Error(NO_CAMERA_API);
+  try {
+    return await media.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
+  } catch (error) {
+    throw cameraFailure(error);
+  }
 }
 
 function showScanner(reader: Detector, stream: MediaStream): Promise<ScanResult> {

@@ -7,23 +7,41 @@ export const OPEN_ELSEWHERE_TEXT = 'The app is open in another tab or window. Cl
  * One tab of the app at a time: the database files can be held by one page only. A second tab says
  * so plainly and waits; it carries on by itself once the first one closes.
  */
-export function holdAppInstance(): Promise<void> {
-  if (!navigator.locks) return Promise.resolve();
+export function holdAppInstance(locks: () => LockManager | undefined = () => navigator.locks): Promise<void> {
+  const manager = locks();
+  if (typeof manager?.request !== 'function') {
+    // Older engines have no Web Locks: the app runs, and a second tab finds the database taken.
+    logger.warn('This browser cannot coordinate tabs of the app; keep it open in one tab only.');
+    return Promise.resolve();
+  }
   return new Promise<void>((resolve) => {
     const hold = () => {
       resolve();
       return new Promise<never>(() => undefined); // kept for the life of the page
     };
-    void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
-      if (lock) return hold();
-      logger.warn('The app is open elsewhere; waiting for it to close.');
-      const notice = showNotice();
-      void navigator.locks.request(LOCK_NAME, () => {
-        notice.remove();
-        return hold();
-      });
-      return undefined;
-    });
+    const refused = (error: unknown) => {
+      // A lock manager that refuses (a sandboxed or private page, say) is as good as none.
+      logger.warn('Tabs of the app cannot be coordinated here:', error instanceof Error ? error.message : String(error));
+      resolve();
+    };
+    try {
+      manager
+        .request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+          if (lock) return hold();
+          logger.warn('The app is open elsewhere; waiting for it to close.');
+          const notice = showNotice();
+          manager
+            .request(LOCK_NAME, () => {
+              notice.remove();
+              return hold();
+            })
+            .catch(refused);
+          return undefined;
+        })
+        .catch(refused);
+    } catch (error) {
+      refused(error);
+    }
   });
 }
 

@@ -7,6 +7,18 @@ import { logger } from '../../logger';
  */
 export function createWebStorageDurability(storage: () => StorageManager | undefined = () => navigator.storage): StorageDurability {
   return {
+    async estimate() {
+      // Not every engine has it (WebKitGTK leaves it off): no figure rather than a guess.
+      const manager = storage();
+      if (typeof manager?.estimate !== 'function') return null;
+      try {
+        const { usage, quota } = await manager.estimate();
+        return typeof usage === 'number' && typeof quota === 'number' && quota > 0 ? { usage, quota } : null;
+      } catch (error) {
+        logger.warn('The storage estimate could not be read:', (error as Error).message);
+        return null;
+      }
+    },
     async persist() {
       const manager = storage();
       if (!manager?.persist) return false;

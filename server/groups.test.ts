@@ -1,0 +1,198 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { call, login, photoUpload, startService, volunteer, type Service } from './test/helpers.ts';
+import { migrate } from './db.ts';
+import { checkPhotoAddress, photoAddress } from './photo-links.ts';
+
+const jpeg = readFileSync(new URL('./test/fixtures/tiny.jpg', import.meta.url));
+const fixture = JSON.parse(readFileSync(new URL('./test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
+
+function trapCheck(uuid: string, date = '2024-07-01T08:15') {
+  const copy = structuredClone(fixture);
+  copy.id = copy.timestamp = uuid;
+  copy.tabs[0].controls.find((c: { name: string }) => c.name === 'CheckDate').value = date;
+  return copy;
+}
+
+let service: Service;
+let dataDir: string;
+let demo: string; // the demo group
+let member: string; // another member of the demo group
+let outsider: string; // a member of the Wellington group
+const DEMO_RECORD = 'a0000000-0000-4000-8000-000000000001';
+const OUTSIDER_RECORD = 'b0000000-0000-4000-8000-000000000002';
+
+const get = (path: string, token: string) => call(service.api + path, { token });
+const send = (body: unknown, token: string) => call(`${service.api}/offlinerecord`, { token, body });
+const photos = () => readdirSync(join(dataDir, 'photos'));
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrom-groups-test-'));
+  service = await startService({ dataDir, inMemory: false });
+  demo = await login(service);
+  member = await volunteer(service, 'member@example.org', 'auckland');
+  outsider = await volunteer(service, 'outsider@example.org', 'wellington');
+  expect((await send(trapCheck(DEMO_RECORD), demo)).status).toBe(200);
+  expect((await photoUpload(service, demo, { id: DEMO_RECORD, remoteId: '1' }, jpeg)).status).toBe(200);
+  expect((await send(trapCheck(OUTSIDER_RECORD), outsider)).status).toBe(200);
+});
+afterAll(async () => {
+  await service.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('reads of another group', () => {
+  // Each read with what the demo group sees, so an empty answer for the outsider means something.
+  it.each([
+    ['a seeded record', `/record?id=5001`, (b: unknown) => expect(b).toMatchObject({ id: '5001' })],
+    ['a record sent from a phone', `/record?id=${DEMO_RECORD}`, (b: unknown) => expect(b).toMatchObject({ id: DEMO_RECORD })],
+    ['a gallery', '/gallery?gallery=Traps&form=Trap&formId=1002', (b: unknown[]) => expect(b.length).toBeGreaterThan(0)],
+    ['nearby points', '/neighborhoodpoints?latitude=-36.9541&longitude=174.6642', (b: unknown[]) => expect(b.length).toBeGreaterThan(0)],
+    ['the dots of a trap line', '/offlinerecord/dots?formId=5001', (b: unknown[]) => expect(b).toHaveLength(75)],
+    ['the dots of a form', '/offlinerecord/dots?formId=1002', (b: unknown[]) => expect(b.length).toBeGreaterThan(0)],
+    ['the boundaries of a record', '/offlineMap/getBoundaries/5001', (b: unknown) => expect(b).toMatchObject({ style: 'topo' })],
+    ['the offline areas', '/offlineMap', (b: unknown[]) => expect(b.length).toBeGreaterThan(0)],
+  ])('%s: the demo group gets it, the Wellington group gets nothing', async (_what, path, seen) => {
+    const own = await get(path, demo);
+    expect(own.status).toBe(200);
+    seen(own.body);
+    const other = await get(path, outsider);
+    // Nothing but the Wellington group's own record, which lies in the same place.
+    if (other.status === 200) expect(other.body.filter((item: { id?: string }) => item.id !== OUTSIDER_RECORD)).toEqual([]);
+    else expect(other.status).toBe(404);
+  });
+
+  it('keeps each group to its own records the other way round too', async () => {
+    expect((await get(`/record?id=${OUTSIDER_RECORD}`, outsider)).body).toMatchObject({ id: OUTSIDER_RECORD });
+    expect((await get(`/record?id=${OUTSIDER_RECORD}`, demo)).status).toBe(404);
+    const points = (await get('/neighborhoodpoints?latitude=-36.9541&longitude=174.6642', outsider)).body;
+    expect(points.map((p: { id: string }) => p.id)).toEqual([OUTSIDER_RECORD]);
+    expect((await get(`/stagedrecord?uuid=${OUTSIDER_RECORD}`, demo)).body).toBe('');
+  });
+
+  it('gives photo addresses that are signed, work for anyone who has one, and fail when altered', async () => {
+    const [attachment] = (await get(`/record?id=${DEMO_RECORD}`, demo)).body.attachments;
+    const image = await fetch(attachment.uri);
+    expect(image.status).toBe(200);
+    expect(Buffer.from(await image.arrayBuffer())).toEqual(jpeg);
+    const url = new URL(attachment.uri);
+    const expires = Number(url.searchParams.get('expires'));
+    expect(expires * 1000 - Date.now()).toBeGreaterThan(23 * 3600 * 1000);
+    expect(expires * 1000 - Date.now()).toBeLessThanOrEqual(25 * 3600 * 1000);
+    for (const [name, value] of [['sig', 'x' + url.searchParams.get('sig')!.slice(1)], ['expires', String(expires + 3600)]]) {
+      const forged = new URL(url);
+      forged.searchParams.set(name, value);
+      expect((await call(forged.href)).status).toBe(404);
+    }
+    url.search = '';
+    expect((await call(url.href)).status).toBe(404);
+  });
+
+  it('lets a photo address lapse a day after it was given', () => {
+    const key = Buffer.alloc(32, 7);
+    const name = `${'c'.repeat(32)}.jpg`;
+    const given = Date.parse('2025-03-01T10:20:00Z');
+    const query = Object.fromEntries(new URL(photoAddress(key, 'http://x', name, given)).searchParams);
+    expect(checkPhotoAddress(key, name, query, given + 23 * 3600 * 1000)).toBe('ok');
+    expect(checkPhotoAddress(key, name, query, given + 26 * 3600 * 1000)).toBe('expired');
+    expect(checkPhotoAddress(Buffer.alloc(32, 8), name, query, given)).toBe('invalid');
+    expect(checkPhotoAddress(key, `${'d'.repeat(32)}.jpg`, query, given)).toBe('invalid');
+  });
+});
+
+describe('writes to another group', () => {
+  it.each([
+    ['a seeded record', '5001'],
+    ['a record sent from a phone', DEMO_RECORD],
+  ])('refuse %s with a JSON 403 and store nothing', async (_what, id) => {
+    const before = (await get(`/record?id=${id}`, demo)).body;
+    const reply = await send({ ...trapCheck(id, '2030-01-01T00:00'), formName: before.formName }, outsider);
+    expect(reply.status).toBe(403);
+    expect(reply.body).toEqual({ message: 'This record belongs to another community group, so it cannot be changed from your account.' });
+    expect((await get(`/stagedrecord?uuid=${id}`, outsider)).body).toBe('');
+    expect((await get(`/record?id=${id}`, demo)).body).toEqual(before);
+  });
+
+  it('refuses a photo for a record of another group, leaving no file and no attachment', async () => {
+    const before = photos();
+    for (const id of ['5001', DEMO_RECORD]) {
+      const reply = await photoUpload(service, outsider, { id, remoteId: 'x' + id }, jpeg);
+      expect(reply.status).toBe(403);
+      expect(reply.body.message).toMatch(/another community group/);
+    }
+    expect(photos()).toEqual(before);
+    expect((await get(`/record?id=${DEMO_RECORD}`, demo)).body.attachments).toHaveLength(1);
+  });
+
+  it('refuses a record id that another group has sent but the service has not stored yet', async () => {
+    const slow = await startService({ stagingDelayMs: 60_000 });
+    try {
+      const first = await volunteer(slow, 'first@example.org', 'auckland');
+      const second = await volunteer(slow, 'second@example.org', 'wellington');
+      const id = 'c0000000-0000-4000-8000-000000000003';
+      expect((await call(`${slow.api}/offlinerecord`, { token: first, body: trapCheck(id) })).status).toBe(200);
+      expect((await call(`${slow.api}/offlinerecord`, { token: second, body: trapCheck(id) })).status).toBe(403);
+    } finally {
+      await slow.close();
+    }
+  });
+
+  it('lets another member of the same group update a record and add a photo to it', async () => {
+    const reply = await send(trapCheck(DEMO_RECORD, '2024-08-09T10:00'), member);
+    expect(reply.status).toBe(200);
+    expect((await get(`/stagedrecord?uuid=${DEMO_RECORD}`, member)).body).toMatch(/^\d{4}-/);
+    expect((await get(`/record?id=${DEMO_RECORD}`, demo)).body.recordName).toMatch(/on 2024-08-09T10:00$/);
+    expect((await photoUpload(service, member, { id: DEMO_RECORD, remoteId: '2' }, jpeg)).status).toBe(200);
+    expect((await get(`/record?id=${DEMO_RECORD}`, demo)).body.attachments).toHaveLength(2);
+  });
+
+  it('keeps the records of a volunteer without a group on the phone with a 403 that says what to do', async () => {
+    const lost = await volunteer(service, 'nowhere@example.org', 'auckland');
+    // Moved to a place outside every group's area by hand: there is no group to store the record in.
+    const db = new Database(join(dataDir, 'service.sqlite'));
+    db.prepare("UPDATE users SET community_group_id = NULL WHERE username_key = 'nowhere@example.org'").run();
+    db.close();
+    const reply = await send(trapCheck('d0000000-0000-4000-8000-000000000004'), lost);
+    expect(reply.status).toBe(403);
+    expect(reply.body.message).toMatch(/^Choose your community group first/);
+    expect((await get('/neighborhoodpoints?latitude=-36.9541&longitude=174.6642', lost)).body).toEqual([]);
+  });
+});
+
+describe('a data folder from before groups', () => {
+  it('gives rows with a user that user\'s group and every other row the demo group, points included', () => {
+    const db = new Database(':memory:');
+    migrate(db, 1);
+    db.exec(`
+      INSERT INTO community_groups VALUES (1, 'Demo Trust', '', 0, 0, 0, 0), (3, 'Wellington', '', 0, 0, 0, 0);
+      INSERT INTO users (id, username, username_key, password_hash, community_group_id, created_at) VALUES
+        (7, 'w', 'w', 'x', 3, 'now'), (8, 'n', 'n', 'x', NULL, 'now');
+      INSERT INTO records (id, uuid, form_name, record_name, name_key, json, user_id, created_at, updated_at) VALUES
+        (1, NULL, 'Trap', 'seeded', 'seeded', '{}', NULL, 'now', 'now'),
+        (2, 'u-2', 'Trap', 'sent', 'sent', '{}', 7, 'now', 'now'),
+        (3, 'u-3', 'Trap', 'no group', 'no group', '{}', 8, 'now', 'now');
+      INSERT INTO points VALUES (1, -36.9, 174.6, '{}'), (2, -41.2, 174.7, '{}');
+      INSERT INTO points_index VALUES (1, -36.9, -36.9, 174.6, 174.6), (2, -41.2, -41.2, 174.7, 174.7);
+      INSERT INTO staged (user_id, timestamp, body_hash, body, staged_at, due_at) VALUES (7, 'u-2', 'h', '{}', 'now', 0);
+      INSERT INTO photos (user_id, record_ref, remote_id, stored_name, original_name, size, created_at) VALUES (7, 'u-2', '1', 'a.jpg', 'a.jpg', 1, 'now');
+      INSERT INTO tokens VALUES ('t', 7, '2024-01-01T00:00:00.000Z');
+    `);
+    migrate(db);
+    expect(db.prepare('SELECT id, group_id FROM records ORDER BY id').all()).toEqual([
+      { id: 1, group_id: 1 },
+      { id: 2, group_id: 3 },
+      { id: 3, group_id: 1 },
+    ]);
+    expect(db.prepare('SELECT id, group_id FROM points_index ORDER BY id').all()).toEqual([
+      { id: 1, group_id: 1 },
+      { id: 2, group_id: 3 },
+    ]);
+    expect(db.prepare('SELECT group_id FROM staged').get()).toEqual({ group_id: 3 });
+    expect(db.prepare('SELECT group_id, content_type FROM photos').get()).toEqual({ group_id: 3, content_type: 'image/jpeg' });
+    expect(db.prepare('SELECT last_used_at FROM tokens').get()).toEqual({ last_used_at: '2024-01-01T00:00:00.000Z' });
+    db.close();
+  });
+});
