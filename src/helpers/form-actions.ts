@@ -28,8 +28,8 @@ export interface FormScreen {
   fix?: PositionFix | null;
   /** A line about the position: a search under way, or why none came; null for none. */
   positionLine?: string | null;
-  /** Shows the form's map for placing the point by hand; false when the form has no map. */
-  placeOnMap?(): boolean;
+  /** Shows the form's map for placing the point by hand (false when it could not); none when the form has no map. */
+  readonly placeOnMap?: (() => boolean) | null;
   /** The draft this screen keeps of its work, when it keeps one. */
   draft?: DraftKeeper | null;
 }

@@ -76,7 +76,7 @@ describe('the location button', () => {
     ask.mockResolvedValue(answer);
     const screen = createFormScreen(form());
     const placeOnMap = vi.fn(() => true);
-    if (withMap) screen.placeOnMap = placeOnMap;
+    if (withMap) Object.assign(screen, { placeOnMap });
     const done = getLocation(screen);
     await vi.advanceTimersByTimeAsync(BETTER_POSITION_MS - 1);
     expect(ask).not.toHaveBeenCalled();

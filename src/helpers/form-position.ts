@@ -52,11 +52,12 @@ export function stopLocating(screen: FormScreen): void {
   searches.delete(screen);
 }
 
-const fixOf = (position: Position, source: PositionFix['source']): PositionFix => ({
-  source,
-  accuracy: source === 'device' && Number.isFinite(accuracyOf(position)) ? accuracyOf(position) : null,
-  timestamp: typeof position.timestamp === 'number' && Number.isFinite(position.timestamp) ? position.timestamp : Date.now(),
-});
+/** How a fix came about; its time is when it was taken, never later than now (device clocks differ). */
+function fixOf(position: Position, source: PositionFix['source']): PositionFix {
+  const now = Date.now();
+  const taken = typeof position.timestamp === 'number' && Number.isFinite(position.timestamp) ? Math.min(position.timestamp, now) : now;
+  return { source, accuracy: source === 'device' && Number.isFinite(accuracyOf(position)) ? accuracyOf(position) : null, timestamp: taken };
+}
 
 /** Writes a position into the Latitude and Longitude controls, with how it came about. */
 function setPosition(screen: FormScreen, latitude: number, longitude: number, fix: PositionFix | null): boolean {
