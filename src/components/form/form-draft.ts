@@ -151,7 +151,8 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
     if (draft) draftTable.writeAsThePageGoes({ ...draft, snapshot: undefined } as draftTable.DraftWrite);
     void flush();
   }
-  const listening = typeof document !== 'undefined';
+  // A phone that cannot keep records keeps no drafts either: typing there is not watched at all.
+  const listening = typeof document !== 'undefined' && databaseState.value.status !== 'unavailable';
   if (listening) {
     for (const type of ['input', 'change', 'click']) document.addEventListener(type, edited, true);
     document.addEventListener('visibilitychange', hidden);
