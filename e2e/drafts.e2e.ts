@@ -155,3 +155,41 @@ test('"Keep as draft" keeps a draft and its photo for the form; "Discard" takes 
     await expect(form.listField('Species')).toHaveText(/Stoat/);
   });
 });
+
+test("a draft of a form its service has changed since opens with the controls still there and drops the rest", async ({ page }) => {
+  await page.clock.install();
+  await firstLogin(page);
+  let form = await openSighting(page);
+  await form.listField('Species').click();
+  await choose(page, 'Ferret');
+  await form.field('Notes').fill('By the stream');
+  await form.checkbox('Found dead').check();
+  await leaveForm(page, 'Keep as draft');
+
+  // The group's coordinator changes the form: the notes go, "Found dead" becomes a text, a field comes.
+  await page.route(`**${SERVICE}/form?*`, async (route) => {
+    const reply = await route.fetch();
+    const body = (await reply.json()) as { tabs: { controls: { name?: string; type?: string; label?: string; id?: number }[] }[] };
+    const controls = body.tabs[0].controls.filter((control) => control.name !== 'Notes');
+    for (const control of controls) if (control.name === 'Dead') control.type = 'TextBox';
+    controls.push({ id: 4999, name: 'Weather', type: 'TextBox', label: 'Weather' });
+    body.tabs[0].controls = controls;
+    await route.fulfill({ response: reply, json: body });
+  });
+  // The copy on the phone is refreshed in the background a moment after the form opens.
+  const refreshed = page.waitForResponse((response) => response.url().includes(`${SERVICE}/form?`));
+  form = await openSighting(page, 'Continue');
+  await page.clock.runFor(1500);
+  await refreshed;
+  await leaveForm(page, 'Keep as draft');
+
+  form = await openSighting(page, 'Continue');
+  await expect(form.field('Weather')).toBeVisible();
+  await expect(form.field('Notes')).toHaveCount(0);
+  await expect(form.listField('Species')).toHaveText(/Ferret/);
+  // Its type changed, so the draft's tick is not forced into it.
+  await expect(form.field('Found dead')).toHaveValue('');
+  await form.field('Weather').fill('Drizzle');
+  await form.navButton('Save').click();
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
+});
