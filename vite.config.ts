@@ -66,6 +66,14 @@ export default defineConfig(({ command, mode }) => {
     build: {
       target: 'es2022',
       chunkSizeWarningLimit: 1500,
+      rollupOptions: {
+        // The screen framework's Vue components only define components, but the package does not
+        // say so: without this, every component some screen uses is bundled into the first screens'
+        // code through the package's index, however late that screen loads.
+        treeshake: {
+          moduleSideEffects: (id: string) => !/framework7-vue[\\/]components[\\/]/.test(id),
+        },
+      },
     },
     server: {
       port: 5173,
@@ -75,7 +83,7 @@ export default defineConfig(({ command, mode }) => {
       },
     },
     test: {
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
       environment: 'node',
       // Real crypto (600,000 PBKDF2 rounds per offline-login row) and a real service: give a loaded
       // machine room rather than fail on time.

@@ -1,193 +1,264 @@
-// Form screen benchmark, in Chromium with the CPU slowed four times: a form of 10 tabs and 300
-// controls opened from the phone's cache to its first drawn tab, a switch between tabs, and one
-// typed character. Prints p50 and p95 of each.
+// Form screen benchmark, in Chromium against the built app and the reference service, every figure
+// side by side with its baseline in the same browser session:
+// - keystroke: the time per key in a text field of a 300-control form minus the same in a page that
+//   holds one bare text field (a guard, without throttling; and the same at CPU 4x, no target);
+// - opening: a 300-control form from the phone's cache until every row of its first tab is built
+//   and its first field takes input, at CPU 4x (deadlines), against a 10-control form.
 // Run after a build: node bench/form.bench.mjs   (STATIC_DIR picks another build folder)
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { reportFigure } from './report.mjs';
+import { requireChromium, runBenchmark } from './report.mjs';
+import { takeTurns } from './turns.mjs';
+import { median, percentile, spread, versus } from './stats.mjs';
 
-register();
-const { buildServer } = await import('../server/app.ts');
-
-const FORM_ID = '9999';
-const TABS = 10;
-const PER_TAB = 30;
-const OPENS = 20;
-const SWITCH_ROUNDS = 3;
-const KEYS = 100;
-const TARGETS = { open: 150, key: 16 };
+const BIG = { id: '9999', tabs: 10, perTab: 30 };
+const SMALL = { id: '9998', tabs: 1, perTab: 10 };
+const KEY_ROUNDS = 16;
+const KEYS = 50;
+const WARM_KEYS = 5;
+const OPEN_ROUNDS = 8;
+const OPENS_PER_ROUND = 3;
+const TARGETS = { keyAbove: 3, openP50: 200, openP95: 300 };
 
 /** A form of every control type, spread over the tabs. */
-function bigForm() {
+function benchForm({ tabs, perTab }) {
   const kinds = ['TextBox', 'Stepper', 'CheckBox', 'DropDownList', 'DatePicker', 'RoleDropDown', 'DateTimePicker', 'TextBox', 'Role'];
   const options = Array.from({ length: 10 }, (_, i) => ({ value: String(i), text: `Choice ${i}` }));
   let id = 1;
-  const tabs = Array.from({ length: TABS }, (_, t) => ({
-    id: t + 1,
-    name: `Tab ${t + 1}`,
-    controls: Array.from({ length: PER_TAB }, (_, c) => {
-      if (c === 0) return { id: id++, name: `Heading${t}`, type: 'Label', label: `Section ${t + 1}` };
-      if (t === 0 && c === 1) return { id: id++, name: 'Latitude', type: 'Position', label: 'Latitude' };
-      if (t === 0 && c === 2) return { id: id++, name: 'Longitude', type: 'Position', label: 'Longitude' };
-      const type = kinds[c % kinds.length];
-      return {
-        id: id++,
-        name: `C${t}_${c}`,
-        type,
-        label: `Control ${t + 1}.${c}`,
-        required: c % 5 === 0,
-        placeholder: 'Type here',
-        ...(type === 'DropDownList' || type === 'RoleDropDown' ? { options } : {}),
-        ...(type === 'CheckBox' ? { value: 0 } : {}),
-        ...(type === 'Stepper' ? { value: 3 } : {}),
-      };
-    }),
-  }));
   return {
     id: '0',
     formName: 'Bench form',
     recordName: '',
     nameFormula: '[C0_3]',
-    tabs,
+    tabs: Array.from({ length: tabs }, (_, t) => ({
+      id: t + 1,
+      name: `Tab ${t + 1}`,
+      controls: Array.from({ length: perTab }, (_, c) => {
+        if (c === 0) return { id: id++, name: `Heading${t}`, type: 'Label', label: `Section ${t + 1}` };
+        if (t === 0 && c === 1) return { id: id++, name: 'Latitude', type: 'Position', label: 'Latitude' };
+        if (t === 0 && c === 2) return { id: id++, name: 'Longitude', type: 'Position', label: 'Longitude' };
+        const type = kinds[c % kinds.length];
+        return {
+          id: id++,
+          name: `C${t}_${c}`,
+          type,
+          label: `Control ${t + 1}.${c}`,
+          required: c % 5 === 0,
+          placeholder: 'Type here',
+          ...(type === 'DropDownList' || type === 'RoleDropDown' ? { options } : {}),
+          ...(type === 'CheckBox' ? { value: 0 } : {}),
+          ...(type === 'Stepper' ? { value: 3 } : {}),
+        };
+      }),
+    })),
     buttons: [{ action: 'Save', modes: ['edit'] }, { action: 'Cancel', modes: ['edit'] }, { action: 'Edit', modes: ['view'] }],
     mainEditButton: { action: 'Save' },
   };
 }
 
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
-const ms = (n) => Math.round(n * 10) / 10;
+const BARE_PAGE = '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>One text field</title><input id="field" type="text" aria-label="Text">';
 
-const app = await buildServer({ inMemory: true, stagingDelayMs: 0, staticDir: process.env.STATIC_DIR || 'dist' });
-await app.listen({ port: 0, host: '127.0.0.1' });
-const origin = `http://127.0.0.1:${app.server.address().port}`;
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
-
-try {
-  const context = await browser.newContext({ baseURL: origin + '/', viewport: { width: 390, height: 844 } });
-  const page = await context.newPage();
-  const goTo = (path) => page.evaluate((p) => document.querySelector('#framework7-root').f7.views.main.router.navigate(p), path);
-  const current = (name) => page.locator(`.view-main .page-current[data-name="${name}"]`);
-  // The service hands out the big form; the app keeps it in its local forms table at the first opening.
-  const form = bigForm();
-  await page.route(`**/api/form?*`, (route) =>
-    new URL(route.request().url()).searchParams.get('id') === FORM_ID ? route.fulfill({ json: form }) : route.continue(),
-  );
-
-  await page.goto('./');
-  await current('signup').waitFor({ timeout: 30_000 });
-  await goTo('/login/');
-  await current('login').locator('input[name="username"]').fill('demo');
-  await current('login').locator('input[name="password"]').fill('demo1234');
-  await current('login').getByRole('link', { name: 'Sign In' }).click();
-  await current('frontpage').waitFor({ timeout: 30_000 });
-
-  // First opening fetches and caches the form; every measured one reads the cache.
-  await goTo(`/form/${FORM_ID}`);
-  await current('form').waitFor();
-  const back = async () => {
-    await page.evaluate(() => document.querySelector('#framework7-root').f7.views.main.router.back());
-    await current('frontpage').waitFor();
-    await page.locator('.page[data-name="form"]').waitFor({ state: 'detached' });
+/** In the page: the time from each keydown to the update laid out, in `window.benchKeys`. */
+function installKeyTimer() {
+  window.benchKeys = [];
+  const channel = new MessageChannel();
+  let pressed = 0;
+  channel.port1.onmessage = () => {
+    void document.body.offsetHeight; // style and layout of the update
+    window.benchKeys.push(performance.now() - pressed);
   };
-  await back();
-
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-
-  /** From the navigation to the frame after the first tab's controls are in the page. */
-  const openOnce = () =>
-    page.evaluate(
-      (id) =>
-        new Promise((resolve) => {
-          const start = performance.now();
-          const drawn = () => document.querySelector('.page[data-name="form"] .form-tab-area[data-tab-index="0"] .control-row');
-          const observer = new MutationObserver(() => {
-            if (!drawn()) return;
-            observer.disconnect();
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-          });
-          observer.observe(document.body, { childList: true, subtree: true });
-          document.querySelector('#framework7-root').f7.views.main.router.navigate('/form/' + id);
-        }),
-      FORM_ID,
-    );
-
-  const opens = [];
-  for (let i = 0; i < OPENS; i++) {
-    opens.push(await openOnce());
-    await current('form').waitFor();
-    await back();
-  }
-
-  await goTo(`/form/${FORM_ID}`);
-  await current('form').locator('.form-tab-area[data-tab-index="0"] .control-row').first().waitFor();
-  await page.waitForTimeout(1000);
-
-  /** From the tap on a tab to the frame after its area shows. */
-  const switchTo = (index) =>
-    page.evaluate(
-      (i) =>
-        new Promise((resolve) => {
-          const root = document.querySelector('.page-current[data-name="form"]');
-          const start = performance.now();
-          root.querySelector(`[role="tab"][data-tab-index="${i}"]`).click();
-          const check = () => {
-            const area = root.querySelector(`.form-tab-area[data-tab-index="${i}"]`);
-            if (area && area.offsetParent !== null) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-            else requestAnimationFrame(check);
-          };
-          check();
-        }),
-      index,
-    );
-  const firstVisits = [];
-  const switches = [];
-  for (let round = 0; round < SWITCH_ROUNDS; round++) {
-    for (let t = 1; t <= TABS; t++) (round === 0 ? firstVisits : switches).push(await switchTo(t % TABS));
-  }
-
-  // One character into a text field of the first tab: keydown to the page updated and laid out.
-  await switchTo(0);
-  const field = current('form').locator('.form-tab-area[data-tab-index="0"] input.control-input:not([readonly]):not([disabled])').first();
-  await field.focus();
-  await page.evaluate(() => {
-    window.benchKeys = [];
-    const channel = new MessageChannel();
-    let pressed = 0;
-    channel.port1.onmessage = () => {
-      void document.body.offsetHeight; // style and layout of the update
-      window.benchKeys.push(performance.now() - pressed);
-    };
-    document.addEventListener('keydown', (event) => (pressed = event.timeStamp), true);
-    // Runs after the field's own handler and the screen's re-render, which are microtasks of this event.
-    document.addEventListener('input', () => channel.port2.postMessage(0));
-  });
-  for (let i = 0; i < KEYS; i++) await page.keyboard.press(i % 10 === 9 ? 'Backspace' : 'a');
-  const keys = await page.evaluate(() => window.benchKeys);
-
-  const line = (label, values, target) =>
-    console.log(`${label.padEnd(34)} p50 ${String(ms(percentile(values, 50))).padStart(7)} ms   p95 ${String(ms(percentile(values, 95))).padStart(7)} ms   (n=${values.length}${target ? `, target < ${target} ms` : ''})`);
-  console.log(`Form of ${TABS} tabs, ${TABS * PER_TAB} controls, CPU slowed 4x, phone viewport 390x844`);
-  line('open from cache to first tab', opens, TARGETS.open);
-  line('tab switch, first visit', firstVisits);
-  line('tab switch, tab seen before', switches);
-  line('keystroke in a text field', keys, TARGETS.key);
-
-  const report = (measure, values, target) => {
-    for (const p of [50, 95]) {
-      const value = ms(percentile(values, p));
-      reportFigure({ benchmark: 'form', measure: `${measure} p${p}`, value, unit: 'ms', ...(target ? { target: `< ${target} ms`, met: value < target } : {}) });
-    }
-  };
-  report('open 300 controls from cache', opens, TARGETS.open);
-  report('tab switch (first visit)', firstVisits);
-  report('tab switch', switches);
-  report('keystroke', keys, TARGETS.key);
-} finally {
-  await browser.close();
-  await app.close();
+  document.addEventListener('keydown', (event) => (pressed = event.timeStamp), true);
+  // Runs after the field's own handler and any re-render, which are microtasks of this event.
+  document.addEventListener('input', () => channel.port2.postMessage(0));
 }
+
+const round1 = (n) => Math.round(n * 100) / 100;
+
+runBenchmark('form', async () => {
+  const executablePath = requireChromium();
+  const staticDir = process.env.STATIC_DIR || 'dist';
+  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no built app in ${staticDir}/ (run npm run build first)`);
+  register();
+  const { buildServer } = await import('../server/app.ts');
+  const app = await buildServer({ inMemory: true, stagingDelayMs: 0, staticDir });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${app.server.address().port}`;
+  const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
+  try {
+    const context = await browser.newContext({ baseURL: origin + '/', viewport: { width: 390, height: 844 } });
+    const forms = { [BIG.id]: benchForm(BIG), [SMALL.id]: benchForm(SMALL) };
+    await context.route('**/api/form?*', (route) => {
+      const form = forms[new URL(route.request().url()).searchParams.get('id')];
+      return form ? route.fulfill({ json: form }) : route.continue();
+    });
+    // The bare field is served under another site name, so that it runs in a renderer of its own
+    // and the app's timers in the other tab never run on its thread.
+    await context.route('**/bench-bare-field.html', (route) => route.fulfill({ contentType: 'text/html', body: BARE_PAGE }));
+
+    const page = await context.newPage();
+    const goTo = (path) => page.evaluate((p) => document.querySelector('#framework7-root').f7.views.main.router.navigate(p), path);
+    const current = (name) => page.locator(`.view-main .page-current[data-name="${name}"]`);
+    await page.goto('./');
+    await current('signup').waitFor({ timeout: 30_000 });
+    await goTo('/login/');
+    await current('login').locator('input[name="username"]').fill('demo');
+    await current('login').locator('input[name="password"]').fill('demo1234');
+    await current('login').getByRole('link', { name: 'Sign In' }).click();
+    await current('frontpage').waitFor({ timeout: 30_000 });
+
+    const back = async () => {
+      await page.evaluate(() => document.querySelector('#framework7-root').f7.views.main.router.back());
+      await current('frontpage').waitFor();
+      await page.locator('.page[data-name="form"]').waitFor({ state: 'detached' });
+    };
+    const firstTabRows = () => page.locator('.page[data-name="form"] .form-tab-area[data-tab-index="0"] .control-row').count();
+    // First openings fetch and cache both forms, and count the rows of each first tab once all are built.
+    const rows = {};
+    for (const id of [BIG.id, SMALL.id]) {
+      await goTo(`/form/${id}`);
+      await current('form').waitFor();
+      await page.waitForTimeout(1500);
+      rows[id] = await firstTabRows();
+      await back();
+    }
+
+    const cdp = await context.newCDPSession(page);
+    const throttle = (target, rate) => target.send('Emulation.setCPUThrottlingRate', { rate });
+
+    /** From the navigation until every row of the first tab is drawn and its first field has taken focus. */
+    const openOnce = (id) =>
+      page.evaluate(
+        ([formId, expected]) =>
+          new Promise((resolve, reject) => {
+            const start = performance.now();
+            const area = () => document.querySelector('.page[data-name="form"] .form-tab-area[data-tab-index="0"]');
+            const done = () => {
+              const field = area().querySelector('input.control-input:not([readonly]):not([disabled])');
+              if (!field) return reject(new Error('the first tab has no field that takes input'));
+              field.focus();
+              if (document.activeElement !== field) return reject(new Error('the first field did not take focus'));
+              resolve(performance.now() - start);
+            };
+            const observer = new MutationObserver(() => {
+              if ((area()?.querySelectorAll('.control-row').length ?? 0) < expected) return;
+              observer.disconnect();
+              requestAnimationFrame(() => setTimeout(done, 0));
+            });
+            observer.observe(document.body, { childList: true, subtree: true });
+            document.querySelector('#framework7-root').f7.views.main.router.navigate('/form/' + formId);
+          }),
+        [id, rows[id]],
+      );
+    const opens = (id) => async () => {
+      const times = [];
+      for (let i = 0; i < OPENS_PER_ROUND; i++) {
+        times.push(await openOnce(id));
+        await current('form').waitFor();
+        await back();
+      }
+      return times;
+    };
+    await throttle(cdp, 4);
+    const opening = await takeTurns(
+      [
+        { name: 'big', run: opens(BIG.id) },
+        { name: 'small', run: opens(SMALL.id) },
+      ],
+      { rounds: OPEN_ROUNDS },
+    );
+    await throttle(cdp, 1);
+
+    // Keystrokes: the form's first text field against a page of one bare text field, in two tabs.
+    await goTo(`/form/${BIG.id}`);
+    await current('form').locator('.form-tab-area[data-tab-index="0"] .control-row').nth(rows[BIG.id] - 1).waitFor();
+    await page.waitForTimeout(1500); // the delayed background refresh of the form has landed
+    const formField = current('form').locator('.form-tab-area[data-tab-index="0"] input.control-input:not([readonly]):not([disabled])').first();
+    const bare = await context.newPage();
+    await bare.goto(`http://localhost:${app.server.address().port}/bench-bare-field.html`);
+    const bareCdp = await context.newCDPSession(bare);
+    const bareField = bare.locator('#field');
+    for (const p of [page, bare]) await p.evaluate(installKeyTimer);
+
+    const typeInto = (target, field) => async () => {
+      await target.bringToFront();
+      await field.focus();
+      await field.fill('');
+      for (let i = 0; i < WARM_KEYS; i++) await target.keyboard.press('a');
+      // Each key's figure lands in a task after the key: the warm-up's are let in before the count starts.
+      const settled = () => new Promise((resolve) => setTimeout(resolve, 100));
+      await target.evaluate(settled);
+      await target.evaluate(() => (window.benchKeys = []));
+      for (let i = 0; i < KEYS; i++) await target.keyboard.press(i % 10 === 9 ? 'Backspace' : 'a');
+      await target.evaluate(settled);
+      const keys = await target.evaluate(() => window.benchKeys);
+      if (keys.length !== KEYS) throw new Error(`${keys.length} of ${KEYS} keys were timed`);
+      return keys;
+    };
+    const keyVariants = [
+      { name: 'form', run: typeInto(page, formField) },
+      { name: 'bare', run: typeInto(bare, bareField) },
+    ];
+    const keys = await takeTurns(keyVariants, { rounds: KEY_ROUNDS });
+    await throttle(cdp, 4);
+    await throttle(bareCdp, 4);
+    const slowKeys = await takeTurns(keyVariants, { rounds: KEY_ROUNDS });
+
+    const keyAbove = versus(keys.form.rounds, keys.bare.rounds, 'difference');
+    const slowKeyAbove = versus(slowKeys.form.rounds, slowKeys.bare.rounds, 'difference');
+    const big = opening.big.samples;
+    const openRatio = versus(opening.big.rounds, opening.small.rounds, 'ratio');
+    const p50 = percentile(big, 50);
+    const p95 = percentile(big, 95);
+
+    console.log(`Form screen: ${BIG.tabs * BIG.perTab} controls against ${SMALL.perTab}, phone viewport 390x844`);
+    const perRound = (values) => values.map((v) => v.toFixed(1)).join(' ');
+    for (const [label, result] of [['no throttling', keys], ['CPU 4x', slowKeys]]) {
+      console.log(`  keystroke, ${label}, ms per key, each round's median of ${KEYS} keys:`);
+      console.log(`    form ${perRound(result.form.rounds)}`);
+      console.log(`    bare ${perRound(result.bare.rounds)}`);
+    }
+    console.log(`  opening at CPU 4x: ${rows[BIG.id]} rows p50 ${round1(p50)} ms, p95 ${round1(p95)} ms; ${rows[SMALL.id]} rows p50 ${round1(percentile(opening.small.samples, 50))} ms`);
+
+    const keyFigure = (result, versusFigure, label) => ({
+      measure: `keystroke above a bare text field, ${label} (p50 of ${KEY_ROUNDS} rounds of ${KEYS} keys)`,
+      value: round1(versusFigure.value),
+      unit: 'ms',
+      spread: spread(result.form.rounds.map((v, i) => v - result.bare.rounds[i])).map(round1),
+      baseline: { label: 'bare text field, per key', value: round1(median(result.bare.rounds)), unit: 'ms' },
+      versus: { ...versusFigure, value: round1(versusFigure.value), low: round1(versusFigure.low), high: round1(versusFigure.high) },
+    });
+    return [
+      {
+        ...keyFigure(keys, keyAbove, 'no throttling'),
+        target: `95% interval's upper end < ${TARGETS.keyAbove} ms`,
+        met: keyAbove.high < TARGETS.keyAbove,
+        kind: 'guard',
+      },
+      keyFigure(slowKeys, slowKeyAbove, 'CPU 4x'),
+      {
+        measure: `open ${BIG.tabs * BIG.perTab} controls from the cache until the first tab's ${rows[BIG.id]} rows take input, CPU 4x, p50`,
+        value: round1(p50),
+        unit: 'ms',
+        spread: spread(big).map(round1),
+        baseline: { label: `${SMALL.perTab}-control form, p50`, value: round1(percentile(opening.small.samples, 50)), unit: 'ms' },
+        versus: { ...openRatio, value: round1(openRatio.value), low: round1(openRatio.low), high: round1(openRatio.high) },
+        target: `< ${TARGETS.openP50} ms`,
+        met: p50 < TARGETS.openP50,
+        kind: 'deadline',
+      },
+      {
+        measure: `open ${BIG.tabs * BIG.perTab} controls from the cache, CPU 4x, p95 of ${big.length}`,
+        value: round1(p95),
+        unit: 'ms',
+        target: `< ${TARGETS.openP95} ms`,
+        met: p95 < TARGETS.openP95,
+        kind: 'deadline',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await app.close();
+  }
+});

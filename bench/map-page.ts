@@ -1,15 +1,11 @@
 // The record map's points on their own, for the map benchmark: the screen's marker plan, markers
-// and marker layers (image-rendered canvas), against one plain canvas layer and one WebGL layer.
+// and marker layers, on a map of the screen's starting view.
 import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
-import VectorLayer from 'ol/layer/Vector';
-import WebGLVectorLayer from 'ol/layer/WebGLVector';
-import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
 import { mergePoints, planMarkers, type MapPoint } from '../src/helpers/map-points';
-import { pointsAtPixel } from '../src/components/map/point-hits';
-import { buildMarkers, markerStyle, markerStyleOf, type Marker } from '../src/components/map/markers';
+import { buildMarkers, markerStyle } from '../src/components/map/markers';
 import { MarkerLayers } from '../src/components/map/marker-layers';
 
 const CENTER = { latitude: -36.954465, longitude: 174.664116 };
@@ -48,31 +44,14 @@ function servicePoints(count: number): MapPoint[] {
 }
 
 let map: OlMap | null = null;
-let source: VectorSource<Marker>;
-/** The screen's marker layers, for the image-rendered canvas. */
-let layers: MarkerLayers | null = null;
+let layers: MarkerLayers;
 
-type Kind = 'canvas' | 'canvas-image' | 'webgl';
-
-let currentKind: Kind = 'canvas';
-
-function build(kind: Kind): void {
-  currentKind = kind;
+function build(): void {
   map?.setTarget(undefined);
-  source = new VectorSource<Marker>();
-  layers = kind === 'canvas-image' ? new MarkerLayers() : null;
-  const layer =
-    kind === 'canvas'
-      ? new VectorLayer({ source, style: markerStyleOf })
-      : layers
-        ? layers.group
-        : new WebGLVectorLayer({
-          source,
-          style: { 'icon-src': images[COLOURS[0]], 'icon-anchor': [0.5, 0.5], 'icon-width': 32, 'icon-height': 32 },
-        });
+  layers = new MarkerLayers();
   map = new OlMap({
     target: 'map',
-    layers: [layer],
+    layers: [layers.group],
     view: new View({ center: fromLonLat([CENTER.longitude, CENTER.latitude]), zoom: 15, minZoom: 6 }),
   });
 }
@@ -91,12 +70,14 @@ function watchTasks(): () => number {
   };
 }
 
+const drawn = () => new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
+
 /**
  * Milliseconds from the service reply to the first frame that shows every marker, the part of it
  * spent making the markers, and the longest task that held the screen still meanwhile.
  */
-async function display(kind: Kind, count: number): Promise<{ build: number; frame: number; longest: number }> {
-  build(kind);
+async function display(count: number): Promise<{ build: number; frame: number; longest: number }> {
+  build();
   const points = servicePoints(count);
   // Warm the images so the figure measures drawing, not decoding.
   for (const src of Object.values(images)) markerStyle({ src }).getImage()?.load();
@@ -105,12 +86,10 @@ async function display(kind: Kind, count: number): Promise<{ build: number; fram
   const start = performance.now();
   const env = { isDesktop: true, staticFile: (n: string) => n, markerURL: '', cacheDirectory: '' };
   const plans = planMarkers(mergePoints([], points, []), env, () => undefined);
-  // The WebGL layer draws with its own style and ignores the markers'.
   const features = (await buildMarkers(plans, (plan) => markerStyle({ src: images[String(plan.point.color)] })))!;
   const built = performance.now() - start;
-  if (layers) await layers.show(features, map!);
-  else source.addFeatures(features);
-  const complete = new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
+  await layers.show(features, map!);
+  const complete = drawn();
   map!.render();
   await complete;
   const frame = performance.now() - start;
@@ -119,20 +98,34 @@ async function display(kind: Kind, count: number): Promise<{ build: number; fram
   return { build: built, frame, longest: longest() };
 }
 
-/** Hit-test times at the pixels of `count` random markers. */
+/**
+ * One zoom step out and one back in over the points shown, each until the map has drawn it all:
+ * the longest task meanwhile and the time of both steps.
+ */
+async function zoomOutAndIn(): Promise<{ longest: number; ms: number }> {
+  const view = map!.getView();
+  await new Promise((r) => setTimeout(r, 200));
+  const longest = watchTasks();
+  const start = performance.now();
+  for (const zoom of [14, 15]) {
+    const complete = drawn();
+    view.setZoom(zoom);
+    await complete;
+  }
+  const ms = performance.now() - start;
+  await new Promise((r) => setTimeout(r, 50));
+  return { longest: longest(), ms };
+}
+
+/** Hit-test times at the pixels of `count` markers, looked up the way the screen does. */
 function taps(count: number): number[] {
-  const features = layers ? layers.all() : source.getFeatures();
+  const features = layers.all();
   const times: number[] = [];
   for (let i = 0; i < count; i++) {
     const feature = features[Math.floor((i * 7919) % features.length)];
     const pixel = map!.getPixelFromCoordinate(feature.getFlatCoordinates().slice(0, 2));
     const start = performance.now();
-    const visited: unknown[] = [];
-    // Canvas layers hit-test the way the screen does (through the points' spatial index); WebGL
-    // keeps the map's own hit detection.
-    if (currentKind === 'webgl') map!.forEachFeatureAtPixel(pixel, (f) => void visited.push(f));
-    else if (layers) visited.push(...layers.at(map!, pixel));
-    else visited.push(...pointsAtPixel(map!, source, pixel, markerStyleOf));
+    layers.at(map!, pixel);
     times.push(performance.now() - start);
   }
   return times;
@@ -165,6 +158,7 @@ let recorder: { stop(): number[] } | null = null;
 Object.assign(window, {
   mapBench: {
     display,
+    zoomOutAndIn,
     taps,
     startFrames: () => void (recorder = recordFrames()),
     stopFrames: () => recorder?.stop() ?? [],

@@ -1,79 +1,136 @@
-// Record map benchmark, in Chromium with the CPU slowed four times: 5,000 points displayed in one
-// batch, tap hit-tests among them and the frame times of a scripted pan, on a canvas and on a WebGL
-// layer drawn directly or through an image (the screen's choice); and a 50,000-point reply on the
-// screen's layer, with the longest task that held the screen still while it displayed.
+// Record map benchmark, on a production build of the screen's marker code (bench/map.html), in
+// Chromium with the CPU slowed four times:
+// - 5,000 points displayed in one batch (a deadline);
+// - a 50,000-point reply: the longest task that held the screen still while it displayed (a deadline);
+// - a zoom out and back in with 50,000 points shown, each step waiting for the map to finish
+//   drawing: its longest task (a deadline);
+// - tap hit-tests among 5,000 points and the frame times of a scripted pan (guards).
 // Run: node bench/map.bench.mjs
+import { createServer } from 'node:http';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { createServer } from 'vite';
-import { findChromium } from '../scripts/find-chromium.mjs';
-import { reportFigure } from './report.mjs';
+import { build } from 'vite';
+import { requireChromium, runBenchmark } from './report.mjs';
+import { median, percentile, spread } from './stats.mjs';
 
 const POINTS = 5000;
 const HUGE = 50_000;
+const RUNS = 8;
 const TAPS = 100;
-const TARGETS = { display: 300, tap: 16, pan: 33, huge: 1000 };
-
-const percentile = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
-};
+const TARGETS = { display: 300, longest: 250, tap: 16, pan: 33 };
 const round = (n) => Math.round(n * 10) / 10;
 
-const server = await createServer({
-  configFile: false,
-  root: new URL('.', import.meta.url).pathname,
-  logLevel: 'error',
-  server: { port: 0, host: '127.0.0.1' },
-  optimizeDeps: { entries: ['map.html'] },
-});
-await server.listen();
-const address = server.httpServer.address();
-const url = `http://127.0.0.1:${address.port}/map.html`;
+/** Builds the benchmark page as the app is built for production, into a folder of its own. */
+async function buildPage() {
+  const out = mkdtempSync(join(tmpdir(), 'map-bench-'));
+  await build({
+    configFile: false,
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    base: './',
+    logLevel: 'error',
+    build: { outDir: out, emptyOutDir: true, target: 'es2022', rollupOptions: { input: 'map.html' } },
+  });
+  return out;
+}
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-first-run', '--disable-background-networking'] });
-const figures = [];
-try {
-  const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
-  page.on('pageerror', (e) => console.error('page error:', e.message));
-  await page.goto(url);
-  await page.waitForFunction(() => window.mapBench?.ready === true, null, { timeout: 60_000 });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
-  for (const kind of ['canvas', 'canvas-image', 'webgl']) {
-    const runs = [];
-    for (let i = 0; i < 3; i++) runs.push(await page.evaluate(([k, n]) => window.mapBench.display(k, n), [kind, POINTS]));
-    const display = percentile(runs.map((r) => r.frame), 50);
+async function serve(folder) {
+  const server = createServer(async (req, res) => {
+    const file = normalize(join(folder, decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname)));
+    if (!file.startsWith(folder + sep)) return res.writeHead(404).end();
+    let body;
+    try {
+      body = await readFile(file);
+    } catch {
+      return res.writeHead(404).end();
+    }
+    res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' }).end(body);
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { url: `http://127.0.0.1:${server.address().port}/map.html`, close: () => new Promise((resolve) => server.close(resolve)) };
+}
+
+runBenchmark('map', async () => {
+  const executablePath = requireChromium();
+  const folder = await buildPage();
+  const server = await serve(folder);
+  const browser = await chromium.launch({ executablePath, args: ['--no-first-run', '--disable-background-networking'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 390, height: 780 } });
+    const errors = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    await page.goto(server.url);
+    await page.waitForFunction(() => window.mapBench?.ready === true, null, { timeout: 60_000 });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+
+    const displays = [];
+    for (let i = 0; i < RUNS; i++) displays.push(await page.evaluate((n) => window.mapBench.display(n), POINTS));
     const taps = await page.evaluate((n) => window.mapBench.taps(n), TAPS);
-
     await page.evaluate(() => window.mapBench.startFrames());
     await page.mouse.move(195, 390);
     await page.mouse.down();
-    for (let step = 0; step < 60; step++) {
-      await page.mouse.move(195 + Math.sin(step / 6) * 150, 390 + step * 3);
-    }
+    for (let step = 0; step < 60; step++) await page.mouse.move(195 + Math.sin(step / 6) * 150, 390 + step * 3);
     await page.mouse.up();
     await page.waitForTimeout(300);
     const frames = (await page.evaluate(() => window.mapBench.stopFrames())).slice(2);
 
-    figures.push(
-      { benchmark: 'map', measure: `${kind}: display ${POINTS} points (p50 of 3; build ${round(percentile(runs.map((r) => r.build), 50))} ms)`, value: round(display), unit: 'ms', target: `< ${TARGETS.display} ms`, met: display < TARGETS.display },
-      { benchmark: 'map', measure: `${kind}: tap hit-test p95 (first ${round(taps[0])} ms)`, value: round(percentile(taps, 95)), unit: 'ms', target: `< ${TARGETS.tap} ms`, met: percentile(taps, 95) < TARGETS.tap },
-      { benchmark: 'map', measure: `${kind}: pan frame p95 (p50 ${round(percentile(frames, 50))}, max ${round(Math.max(...frames))}, ${frames.length} frames)`, value: round(percentile(frames, 95)), unit: 'ms', target: `< ${TARGETS.pan} ms`, met: percentile(frames, 95) < TARGETS.pan },
-    );
+    const huge = [];
+    const zooms = [];
+    for (let i = 0; i < RUNS; i++) {
+      huge.push(await page.evaluate((n) => window.mapBench.display(n), HUGE));
+      zooms.push(await page.evaluate(() => window.mapBench.zoomOutAndIn()));
+    }
+    if (errors.length) throw new Error('the page failed: ' + errors[0]);
+
+    const shown = displays.map((d) => d.frame);
+    const hugeLongest = huge.map((d) => d.longest);
+    const zoomLongest = zooms.map((z) => z.longest);
+    console.log('Record map, CPU slowed 4x, 390x780 px, production build of the screen\'s marker layers');
+    console.log(`  display ${POINTS} points: ${shown.map(round).join(', ')} ms (making the markers ${round(median(displays.map((d) => d.build)))} ms)`);
+    console.log(`  ${HUGE} points, longest task: ${hugeLongest.map(round).join(', ')} ms; all shown after ${round(median(huge.map((d) => d.frame)))} ms`);
+    console.log(`  zoom 15 > 14 > 15 with ${HUGE} points, longest task: ${zoomLongest.map(round).join(', ')} ms; steps drawn in ${round(median(zooms.map((z) => z.ms)))} ms`);
+
+    const deadline = (measure, values, target) => ({
+      measure: `${measure}, p50 of ${values.length}`,
+      value: round(median(values)),
+      unit: 'ms',
+      spread: spread(values).map(round),
+      target: `< ${target} ms`,
+      met: median(values) < target,
+      kind: 'deadline',
+    });
+    return [
+      deadline(`display ${POINTS.toLocaleString('en')} points`, shown, TARGETS.display),
+      deadline(`longest task while a ${HUGE.toLocaleString('en')}-point reply displays`, hugeLongest, TARGETS.longest),
+      deadline(`longest task of a zoom out and in with ${HUGE.toLocaleString('en')} points shown`, zoomLongest, TARGETS.longest),
+      {
+        measure: `tap hit-test among ${POINTS.toLocaleString('en')} points, p95 of ${TAPS}`,
+        value: round(percentile(taps, 95)),
+        unit: 'ms',
+        spread: spread(taps).map(round),
+        target: `< ${TARGETS.tap} ms`,
+        met: percentile(taps, 95) < TARGETS.tap,
+        kind: 'guard',
+      },
+      {
+        measure: `pan frame, p95 of ${frames.length} frames`,
+        value: round(percentile(frames, 95)),
+        unit: 'ms',
+        spread: spread(frames).map(round),
+        target: `< ${TARGETS.pan} ms`,
+        met: percentile(frames, 95) < TARGETS.pan,
+        kind: 'guard',
+      },
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
   }
-
-  // What matters for a huge reply is that the screen never stands still for long, not how long it takes.
-  const huge = await page.evaluate((n) => window.mapBench.display('canvas-image', n), HUGE);
-  figures.push(
-    { benchmark: 'map', measure: `canvas-image: longest task while a ${HUGE}-point reply displays`, value: round(huge.longest), unit: 'ms', target: `< ${TARGETS.huge} ms`, met: huge.longest < TARGETS.huge },
-    { benchmark: 'map', measure: `canvas-image: display a ${HUGE}-point reply (build ${round(huge.build)} ms)`, value: round(huge.frame), unit: 'ms' },
-  );
-} finally {
-  await browser.close();
-  await server.close();
-}
-
-console.log('Record map, CPU slowed 4x, 390x780 px');
-for (const f of figures) console.log(`  ${f.measure.padEnd(70)} ${String(f.value).padStart(8)} ${f.unit}${f.target ? `  target ${f.target}  ${f.met ? 'met' : 'NOT met'}` : ''}`);
-for (const f of figures) reportFigure(f);
+});

@@ -123,6 +123,21 @@ test('after one visit: with no connection the app opens, logs in, opens a cached
   await expect.poll(async () => (await serviceRecord(page, token, id)) !== null, { timeout: 10_000 }).toBe(true);
 });
 
+test('an installed app starts while registering its worker again goes unanswered', async ({ page, context }) => {
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+  await expect.poll(() => controlled(page), { timeout: 10_000 }).toBe(true);
+
+  // Registering again makes the browser ask the service for a newer worker now and then; over a
+  // stalled connection that registration never settles. It stands here for that.
+  await context.addInitScript(() => {
+    navigator.serviceWorker.register = () => new Promise(() => undefined);
+  });
+  page = await restart(context, page);
+  await expect(frontPage(page).root).toBeVisible();
+});
+
 test.describe('persistent storage', () => {
   for (const granted of [false, true]) {
     test(`is asked for once, after the first login; ${granted ? 'a grant says nothing' : 'a refusal is said once'}`, async ({ page, context }) => {

@@ -312,3 +312,37 @@ test('saving the same open record again moves its marker', async ({ page }) => {
   }).toPass();
   await expect(details.header).toHaveText(name);
 });
+
+/**
+ * Headless Chromium never hides a page, so the test tells the app what the browser tells it when
+ * another app comes to the front or the screen goes off: the page's visibility and its change event.
+ */
+async function setHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (isHidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}
+
+test('the position warm-up and the map\'s position timer ask for nothing while the app is hidden, and go on when it is shown', async ({ page }) => {
+  await recordPositionRequests(page);
+  await openMap(page);
+  const requests = async () => (await positionRequests(page)).length;
+  await page.getByTestId('location-button').click();
+  const started = await requests();
+  await page.clock.runFor(10_000);
+  // Ten ticks of the map's timer and one warm-up request.
+  await expect.poll(requests).toBeGreaterThanOrEqual(started + 11);
+
+  await setHidden(page, true);
+  const hiddenAt = await requests();
+  await page.clock.runFor(60_000);
+  expect(await requests()).toBe(hiddenAt);
+
+  // Shown again: each timer asks at once, then goes on at its pace.
+  await setHidden(page, false);
+  await expect.poll(requests).toBe(hiddenAt + 2);
+  await page.clock.runFor(10_000);
+  await expect.poll(requests).toBeGreaterThanOrEqual(hiddenAt + 2 + 11);
+});

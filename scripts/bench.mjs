@@ -1,6 +1,10 @@
-// npm run bench: runs every benchmark of the project, then prints one table of their figures with
-// the target of each and whether it is met. Builds the app first, since several measure it.
+// npm run bench: runs every benchmark of the project, then prints one Markdown table of their
+// figures, each with the baseline it was measured against in the same run, its target and whether
+// it is met. Builds the app first, since several measure it. `npm run bench -- form db` runs some.
+// A benchmark that could not measure is listed as such, and the run then exits non-zero.
 import { spawn, spawnSync } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
+import { table } from '../bench/format.mjs';
 
 const benchmarks = [
   { name: 'server', command: ['node', '--import', 'tsx', 'bench/server.bench.ts'] },
@@ -14,6 +18,11 @@ const benchmarks = [
 ];
 
 const only = process.argv.slice(2);
+const unknown = only.filter((name) => !benchmarks.some((b) => b.name === name));
+if (unknown.length) {
+  console.error(`No benchmark named ${unknown.join(', ')}; there are: ${benchmarks.map((b) => b.name).join(', ')}`);
+  process.exit(2);
+}
 const build = spawnSync('npx', ['vite', 'build'], { stdio: ['ignore', 'ignore', 'inherit'] });
 if (build.status !== 0) process.exit(build.status ?? 1);
 
@@ -29,29 +38,31 @@ function run(command, env = {}) {
   });
 }
 
-const rows = [];
+const load = () => loadavg()[0].toFixed(1);
+const startLoad = load();
+const figures = [];
+let failed = 0;
 for (const bench of benchmarks) {
   if (only.length && !only.includes(bench.name)) continue;
   console.log(`\n=== ${bench.name}: ${bench.command.join(' ')}`);
   const { code, output } = await run(bench.command, bench.env);
-  const figures = output
+  const measured = output
     .split('\n')
     .filter((line) => line.startsWith('BENCH-RESULT '))
     .map((line) => JSON.parse(line.slice('BENCH-RESULT '.length)));
-  if (figures.length === 0) rows.push({ benchmark: bench.name, measure: code === 0 ? '(no figures)' : `failed (exit ${code})`, value: '', unit: '', target: '', met: code === 0 ? undefined : false });
-  rows.push(...figures);
+  if (code !== 0) {
+    // Whatever it printed before failing is not a measurement to report.
+    failed++;
+    figures.push({ benchmark: bench.name, measure: `not measured (exit ${code}; see its output above)`, value: '', unit: '', met: false });
+  } else if (measured.length === 0) {
+    figures.push({ benchmark: bench.name, measure: '(no figures)', value: '', unit: '' });
+  } else {
+    figures.push(...measured);
+  }
 }
 
-const cells = rows.map((r) => [
-  r.benchmark,
-  r.measure,
-  typeof r.value === 'number' ? `${Number(r.value.toFixed(2))} ${r.unit}` : String(r.value),
-  r.target ?? '',
-  r.met === undefined ? '' : r.met ? 'met' : 'NOT met',
-]);
-const header = ['benchmark', 'measure', 'figure', 'target', ''];
-const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-const line = (c) => '| ' + c.map((v, i) => v.padEnd(widths[i])).join(' | ') + ' |';
-console.log('\n' + line(header));
-console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-for (const c of cells) console.log(line(c));
+console.log(`\n${availableParallelism()} cores; load average ${startLoad} at the start, ${load()} at the end.\n`);
+console.log(table(figures));
+const withTarget = figures.filter((f) => f.met !== undefined);
+console.log(`\n${withTarget.filter((f) => f.met).length} of ${withTarget.length} targets met.`);
+process.exit(failed ? 1 : 0);

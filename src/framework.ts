@@ -1,15 +1,11 @@
-// Only the screen-framework components the app uses are registered, so the first screens stay small.
+// Only the screen-framework components the first screens use are registered here, so those screens
+// stay small; the parts that later screens need come with them (`src/framework-parts/`).
 import Framework7 from 'framework7/lite';
 import type { Framework7Plugin } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
 import Panel from 'framework7/components/panel';
-import Popup from 'framework7/components/popup';
-import Actions from 'framework7/components/actions';
-import Searchbar from 'framework7/components/searchbar';
 import Input from 'framework7/components/input';
-import Card from 'framework7/components/card';
-import Progressbar from 'framework7/components/progressbar';
 
 import 'framework7/css';
 import 'framework7/components/dialog/css';
@@ -47,6 +43,18 @@ const PlainFormControls = {
 } as unknown as Framework7Plugin;
 
 // Listed after the input module, whose methods it wraps when the app is created.
-Framework7.use([Dialog, Preloader, Panel, Popup, Actions, Searchbar, Input, PlainFormControls, Card, Progressbar]);
+Framework7.use([Dialog, Preloader, Panel, Input, PlainFormControls]);
+
+/**
+ * Adds a framework part to the app, made or not yet made. A screen's part module calls this as it
+ * loads, so the part is in place before the screen is built; adding a part twice does nothing.
+ * (The styles of every part stay with the first screens' sheet, ahead of the app's own rules.)
+ */
+export function addFrameworkPart(part: Framework7Plugin): void {
+  // The framework's static loader: it installs the part, and into the app when one is made already.
+  // (Its typings list only the app's own method of the same name.)
+  const loader = Framework7 as unknown as { loadModule(module: Framework7Plugin): Promise<void> };
+  void loader.loadModule(part);
+}
 
 export { Framework7 };

@@ -18,6 +18,7 @@ import Main from './main.vue';
 import { platform } from './platform';
 import { init as initDatabase } from './db/init';
 import { discardAbandonedPhotos, runSyncProccess } from './helpers/offline';
+import { everyWhileShown } from './helpers/while-shown';
 
 // 2. Every service request is relative to the configured base URL.
 http.defaults.baseURL = config.baseURL;
@@ -28,7 +29,10 @@ installFramework();
 // 4. The theme was selected from the start-up URL when app-params loaded.
 logger.info('Theme:', theme);
 
-/** Asking for a position every 10 s keeps the device's positioning warm for later requests. */
+/**
+ * Asking for a position every 10 s keeps the device's positioning warm for later requests. Only
+ * while the app is shown: warm positioning is for someone about to use it, and costs the battery.
+ */
 const POSITION_WARM_UP_MS = 10_000;
 
 // 5. Everything that touches the device waits for the platform to say it is ready.
@@ -54,11 +58,11 @@ function onDeviceReady(): void {
     }),
   );
   runSyncProccess();
-  setInterval(() => {
+  everyWhileShown(POSITION_WARM_UP_MS, () => {
     platform.geolocation.getCurrentPosition({ enableHighAccuracy: true }).catch(() => {
       // Only the request matters: it keeps positioning active.
     });
-  }, POSITION_WARM_UP_MS);
+  });
 }
 
 // 6. Anything that no other handler takes ends in one plain alert; the app goes on running.

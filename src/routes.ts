@@ -4,7 +4,6 @@ import Startup from './components/startup.vue';
 import Frontpage from './components/frontpage.vue';
 import LeftPanel from './components/panels/left-panel.vue';
 import RightPanel from './components/panels/right-panel.vue';
-import * as formActions from './actions/form';
 import * as recordActions from './actions/record';
 import type { ViewModel } from './helpers/viewmodel';
 import { takeNavigationContext } from './navigation';
@@ -15,6 +14,9 @@ import { logger } from './logger';
 type Context = Record<string, unknown>;
 
 const signupForm = () => import('./components/signup/form.vue');
+
+// Loading a form (its default values and their expressions among it) comes with the form screen.
+const formActions = () => import('./actions/form');
 
 interface ViewModelRoute {
   load: (id: string) => Promise<ViewModel>;
@@ -80,7 +82,7 @@ export const routes: Router.RouteParameters[] = [
   {
     path: '/form/:formId',
     async: viewModelRoute({
-      load: formActions.load,
+      load: async (id) => (await formActions()).load(id),
       param: 'formId',
       failure: 'Error loading data. Are you connected to the internet?',
       logError: true,

@@ -2,9 +2,9 @@
  * Test-only page: runs the platform layer and the local tables in Chromium for the browser tests and
  * the database benchmark. Never part of the app's build.
  */
-import { platform, setPlatform, whenReady } from '../../src/platform';
+import { platform, whenReady } from '../../src/platform';
 import { sqlContract } from '../../src/platform/sql-contract';
-import { createWebSql, type WebSqlSettings } from '../../src/platform/web/sql';
+import { createWebSql } from '../../src/platform/web/sql';
 import * as init from '../../src/db/init';
 import * as record from '../../src/db/record';
 import * as file from '../../src/db/file';
@@ -16,6 +16,7 @@ import { sealToken } from '../../src/db/tokens';
 import { store, USER_LOGGED_IN } from '../../src/storage';
 import { sessionToken, sessionUser } from '../../src/session';
 import type { ScanResult } from '../../src/platform';
+import { fieldRecord } from './field-record';
 
 const state = document.getElementById('state')!;
 
@@ -48,51 +49,6 @@ async function runSqlContract(): Promise<Record<string, string>> {
 /** Waits until every table operation started so far has run. */
 async function settled(): Promise<void> {
   await init.transact(await init.getDB(), []);
-}
-
-/** A form record of `controls` typical controls, as the form screen saves it. */
-function fieldRecord(controls: number): Record<string, unknown> {
-  const types = ['TextBox', 'DropDownList', 'CheckBox', 'DatePicker', 'Number', 'TextArea'];
-  return {
-    id: '0',
-    formName: 'Trap check',
-    recordName: 'Trap 12 on A',
-    nameFormula: 'Trap [TrapNo] on [Line]',
-    tabs: Array.from({ length: 5 }, (_, t) => ({
-      name: `Tab ${t + 1}`,
-      controls: Array.from({ length: controls / 5 }, (_, c) => ({
-        id: t * 1000 + c,
-        name: `Control_${t}_${c}`,
-        label: `Question ${c + 1} of tab ${t + 1}`,
-        type: types[c % types.length],
-        value: c % 3 === 0 ? 'Possum caught, trap reset with fresh bait' : c % 3 === 1 ? 42 : true,
-        required: c % 4 === 0,
-        options: c % types.length === 1 ? [{ value: '1', text: 'Rat' }, { value: '2', text: 'Stoat' }, { value: '3', text: 'Possum' }] : undefined,
-      })),
-    })),
-    attachments: [],
-  };
-}
-
-/** Times `count` saves of a 200-control record (each until written), then one read of the unsent rows. */
-async function benchDb(settings: WebSqlSettings, count: number) {
-  setPlatform({ ...platform, sql: createWebSql(settings) });
-  await init.init();
-  setAuthToken('bench-session-token');
-  const template = fieldRecord(200);
-  const saves: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const started = performance.now();
-    await record.save({ ...template, id: '0' });
-    await settled();
-    saves.push(performance.now() - started);
-  }
-  const readStarted = performance.now();
-  const unsent = await record.getUnsynced();
-  const readMs = performance.now() - readStarted;
-  const db = await init.getDB();
-  const [[journal], [sync]] = (await db.transaction([{ sql: 'PRAGMA journal_mode' }, { sql: 'PRAGMA synchronous' }])).map((r) => r.rows);
-  return { saves, readMs, rows: unsent.length, recordBytes: JSON.stringify(template).length, journalMode: String(journal.journal_mode), synchronous: Number(sync.synchronous) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -179,7 +135,8 @@ async function deliverAll(saveEveryMs: number, maxRuns = 50): Promise<{ ms: numb
 }
 
 const harness = {
-  benchDb,
+  /** The database benchmark's side of the page, loaded only by that benchmark. */
+  loadDbBench: () => import('./db-bench').then(({ dbBench }) => dbBench),
   benchLogin,
   fillRecords,
   timeSaves,

@@ -1,6 +1,7 @@
 import * as formTable from '../db/form';
 import * as formService from '../api/form';
-import { loadDefaultValues, parseViewModel, type ViewModel } from '../helpers/viewmodel';
+import { parseViewModel, type ViewModel } from '../helpers/viewmodel';
+import { loadDefaultValues } from '../helpers/default-values';
 import { logger } from '../logger';
 
 /** Long enough for the screen's opening slide to end. */

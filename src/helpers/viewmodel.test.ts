@@ -8,10 +8,10 @@ import {
   createFormName,
   findControl,
   isFilled,
-  loadDefaultValues,
   parseViewModel,
   runOnLoadTasks,
 } from './viewmodel';
+import { loadDefaultValues } from './default-values';
 
 vi.mock('../ui/alert', () => ({ plainAlert: vi.fn(), frameworkAlert: vi.fn() }));
 

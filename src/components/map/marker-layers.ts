@@ -1,24 +1,75 @@
 import type OlMap from 'ol/Map';
+import type { FrameState } from 'ol/Map';
 import LayerGroup from 'ol/layer/Group';
 import VectorImageLayer from 'ol/layer/VectorImage';
+import CanvasVectorImageLayerRenderer from 'ol/renderer/canvas/VectorImageLayer';
 import VectorSource from 'ol/source/Vector';
+import ViewHint from 'ol/ViewHint';
 import type { Pixel } from 'ol/pixel';
 import { getUid } from 'ol/util';
 import { markerStyleOf, moveMarker, type Marker } from './markers';
 import { pointsAtPixel } from './point-hits';
 
-/** Markers drawn in one frame: about half a second of drawing on a slow phone. */
-export const MARKERS_PER_LAYER = 15000;
+/** Markers drawn in one frame: well under a tenth of a second of drawing on a slow phone. */
+export const MARKERS_PER_LAYER = 5000;
+
+/** Which frame last had a marker layer draw its image afresh. */
+interface FrameBudget {
+  frame: number;
+  spent: boolean;
+}
+
+/**
+ * Draws a marker layer's image afresh only in a frame where no other marker layer of the map has
+ * done so. Otherwise the layer shows its last image fitted to the view, as during a pinch, and asks
+ * for another frame: after a zoom, each layer is drawn in a frame of its own.
+ */
+class OneLayerPerFrameRenderer extends CanvasVectorImageLayerRenderer {
+  constructor(
+    layer: VectorImageLayer<VectorSource<Marker>>,
+    private readonly budget: FrameBudget,
+  ) {
+    super(layer);
+  }
+
+  override prepareFrame(frameState: FrameState): boolean {
+    if (this.budget.frame !== frameState.index) Object.assign(this.budget, { frame: frameState.index, spent: false });
+    if (this.budget.spent && this.image) {
+      const hints = frameState.viewHints.slice();
+      hints[ViewHint.ANIMATING] = 1;
+      const ready = super.prepareFrame({ ...frameState, viewHints: hints });
+      // Drawn afresh as soon as a frame has room, and the map is not done drawing before then.
+      frameState.animate = true;
+      return ready;
+    }
+    const before = this.image;
+    const ready = super.prepareFrame(frameState);
+    if (this.image !== before) this.budget.spent = true;
+    return ready;
+  }
+}
+
+class MarkerLayer extends VectorImageLayer<VectorSource<Marker>> {
+  constructor(private readonly budget: FrameBudget) {
+    super({ source: new VectorSource<Marker>(), style: markerStyleOf });
+  }
+
+  override createRenderer(): CanvasVectorImageLayerRenderer {
+    return new OneLayerPerFrameRenderer(this, this.budget);
+  }
+}
 
 /**
  * The record map's markers, spread over image layers of at most `perLayer` markers each. Each
  * layer is drawn once into an image that a pan only moves, so thousands of markers pan smoothly;
- * and a huge neighbourhood is shown a layer per frame, so that drawing it never holds the screen
- * still for long. Later layers lie above earlier ones, as later markers lie above earlier ones.
+ * a huge neighbourhood is shown a layer per frame, and after a zoom the layers are drawn again one
+ * per frame, so that drawing them never holds the screen still for long. Later layers lie above
+ * earlier ones, as later markers lie above earlier ones.
  */
 export class MarkerLayers {
   readonly group = new LayerGroup();
   private readonly layers: VectorImageLayer<VectorSource<Marker>>[] = [];
+  private readonly budget: FrameBudget = { frame: -1, spent: false };
   private shows = 0;
 
   constructor(private readonly perLayer = MARKERS_PER_LAYER) {
@@ -26,7 +77,7 @@ export class MarkerLayers {
   }
 
   private addLayer(): VectorSource<Marker> {
-    const layer = new VectorImageLayer({ source: new VectorSource<Marker>(), style: markerStyleOf });
+    const layer = new MarkerLayer(this.budget);
     this.layers.push(layer);
     this.group.getLayers().push(layer);
     return layer.getSource()!;
@@ -84,9 +135,14 @@ export class MarkerLayers {
     return source ? moveMarker(source, marker, lonLat, this.top) : marker;
   }
 
-  /** Draws every layer again, after markers' styles have been replaced. */
-  redraw(): void {
-    for (const source of this.sources) source.changed();
+  /**
+   * Draws again the layers that hold `markers`, after their styles have been replaced; the others
+   * keep their images, so a tap among a huge neighbourhood shows its highlight in the next frame.
+   */
+  redraw(markers: readonly Marker[]): void {
+    for (const source of this.sources) {
+      if (markers.some((marker) => source.hasFeature(marker))) source.changed();
+    }
   }
 
   /** The markers under a pixel, as drawn now, topmost first. */

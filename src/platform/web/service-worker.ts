@@ -10,20 +10,24 @@ const CONTROL_WAIT_MS = 3_000;
 
 /**
  * Registers the app's service worker (offline shell and device files) and waits until it controls
- * the page, so device-file URLs resolve. Never fails: without it the app runs, minus those.
+ * the page, so device-file URLs resolve. A page it controls already (every start after the first)
+ * does not wait: registering again checks the service for a newer worker, which on a poor or stalled
+ * connection takes round trips or never ends, and the worker in control serves the page meanwhile.
+ * Never fails: without it the app runs, minus those.
  */
 export async function startServiceWorker(url = 'sw.js'): Promise<void> {
   if (!('serviceWorker' in navigator)) {
     logger.warn('No service worker here: photos and offline tiles cannot be shown.');
     return;
   }
-  let registration: ServiceWorkerRegistration;
-  try {
-    registration = await navigator.serviceWorker.register(new URL(url, document.baseURI), { scope: './' });
-  } catch (error) {
+  const registering = navigator.serviceWorker.register(new URL(url, document.baseURI), { scope: './' }).catch((error: unknown) => {
     logger.warn('The service worker could not be registered:', (error as Error).message);
-    return;
-  }
+    return null;
+  });
+  // A page the worker controls already takes its registration as the browser keeps it, which needs
+  // no network.
+  const registration = (navigator.serviceWorker.controller && (await navigator.serviceWorker.getRegistration())) || (await registering);
+  if (!registration) return;
   // A release waiting from before is taken now, before the app does anything: the page starts again
   // on it in a moment, so nothing starts here unless that fails to happen.
   if (watchForUpdates(registration)) await new Promise((resolve) => setTimeout(resolve, CONTROL_WAIT_MS));

@@ -1,0 +1,55 @@
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+// @ts-expect-error plain JavaScript helpers of the benchmarks
+import { median, medianInterval, versus } from './stats.mjs';
+// @ts-expect-error plain JavaScript helpers of the benchmarks
+import { takeTurns } from './turns.mjs';
+
+describe('side-by-side runs', () => {
+  it('take turns in alternating order, and refuse fewer than 8 rounds', async () => {
+    const order: string[] = [];
+    const variant = (name: string) => ({ name, run: async (round: number) => (order.push(name), [round, round + 10]) });
+    const result = await takeTurns([variant('a'), variant('b')], { rounds: 8 });
+    expect(order.join('')).toBe('abbaabbaabbaabba');
+    expect(result.a.rounds).toEqual([5, 6, 7, 8, 9, 10, 11, 12]);
+    expect(result.b.samples).toHaveLength(16);
+    await expect(takeTurns([variant('a')], { rounds: 7 })).rejects.toThrow('at least 8 rounds');
+  });
+
+  it('a variant that measures nothing fails the run rather than give a figure', async () => {
+    await expect(takeTurns([{ name: 'a', run: async () => [] }], { rounds: 8 })).rejects.toThrow('measured nothing');
+  });
+});
+
+describe('the statistics', () => {
+  it.each([
+    // n, the order statistics (1-based) of the median's 95% interval
+    [6, 1, 6],
+    [8, 1, 8],
+    [12, 3, 10],
+    [16, 4, 13],
+  ])('of %i values the interval runs from the %ith to the %ith', (n, low, high) => {
+    const values = Array.from({ length: n }, (_, i) => n - i); // given out of order
+    expect(medianInterval(values)).toEqual([low, high]);
+  });
+
+  it('give no interval for fewer than six values, and the median of an even count between its middle two', () => {
+    expect(medianInterval([1, 2, 3, 4, 5])).toBeNull();
+    expect(median([4, 1, 3, 2])).toBe(2.5);
+  });
+
+  it('pair the rounds of a variant with those of its baseline', () => {
+    const slower = versus([12, 14, 11, 13, 12, 15, 12, 13], [10, 11, 10, 10, 9, 12, 10, 11], 'difference');
+    expect(slower).toEqual({ kind: 'difference', value: 2.5, low: 1, high: 3 });
+    expect(versus([2, 4, 6, 8, 2, 4, 6, 8], [1, 2, 3, 4, 1, 2, 3, 4], 'ratio').value).toBe(2);
+  });
+});
+
+describe('a benchmark that cannot measure', () => {
+  it.each(['bench/form.bench.mjs', 'bench/db.mjs', 'bench/map.bench.mjs', 'bench/startup.mjs'])('%s says why, prints no figure and exits non-zero without a browser', (script) => {
+    const run = spawnSync(process.execPath, [script], { encoding: 'utf8', env: { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium', BENCH_NO_BUILD: '1' } });
+    expect(run.status).not.toBe(0);
+    expect(run.stderr).toMatch(/not measured: no Chromium to measure in/);
+    expect(run.stdout).not.toContain('BENCH-RESULT');
+  });
+});
