@@ -5,7 +5,8 @@
 // browser that gives it no durable storage: no database, so no drafts, and nothing watches typing.
 // The figure is the median of the rounds' differences (with drafts minus without) with its 95%
 // interval; the medians of both are printed beside it.
-// Run after a build: node bench/drafts.bench.mjs   (STATIC_DIR picks another build folder)
+// Run after a build: node bench/drafts.bench.mjs   (STATIC_DIR picks another build folder, BENCH_PORT
+// the service's port)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -58,7 +59,7 @@ runBenchmark('drafts', async () => {
   register();
   const { buildServer } = await import('../server/app.ts');
   const app = await buildServer({ inMemory: true, stagingDelayMs: 0, staticDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: Number(process.env.BENCH_PORT) || 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${app.server.address().port}`;
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 
