@@ -66,9 +66,9 @@ test('a form with its position and a photo, kept as a draft by back and through 
 
   // Back on a changed form asks; kept as a draft, it is offered when the form opens again.
   await page.locator('.view-main .page-current[data-name="form"]').getByRole('link', { name: 'Back' }).click();
-  await dialogOpen(page, 'Discard changes?');
+  await dialogOpen(page, 'Leave without saving?');
   await page.screenshot({ path: test.info().outputPath('field-leave-form.png') });
-  await tapInDialog(page, 'Discard changes?', 'Keep as draft');
+  await tapInDialog(page, 'Leave without saving?', 'Keep as draft');
   await expect(frontPage(page).root).toBeVisible({ timeout: 20_000 });
   await tapUntil(
     () => frontPage(page).icon(SIGHTING).click({ timeout: 2000 }),

@@ -28,7 +28,7 @@ export async function fillSighting(d: Driver, seenAt: string, notes: string): Pr
 /** Takes a photo with the camera's file picker and closes "Photo Saved". */
 export async function takePhoto(d: Driver, file: string): Promise<void> {
   if (!d.choosePhoto) throw new Error(`The ${d.engine} driver cannot answer a file picker`);
-  await d.choosePhoto(() => d.tap({ role: 'button', name: 'TakePhoto' }, { within: `${SCREEN.form} .form-actions` }), file);
+  await d.choosePhoto(() => d.tap({ role: 'button', name: 'Take a photo' }, { within: `${SCREEN.form} .form-actions` }), file);
   await closeDialog(d, 'Photo Saved');
 }
 

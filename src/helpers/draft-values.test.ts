@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyDraft, captureDraft, changeSnapshot, readDraft } from './draft-values';
+import { applyDraft, captureDraft, readDraft } from './draft-values';
 import type { ViewModel } from './viewmodel';
 
 /** A check form as the service defines it; `changed` is the same form after its service changed it. */
@@ -60,17 +60,6 @@ describe('drafts of a form', () => {
     const draft = readDraft({ format: 1, mode: 'edit', selectedTab: 0, values: [], attachments: [{ uri: 'u/old.jpg' }, { uri: 'u/new.jpg' }], photos: [], fix: null })!;
     applyDraft(record, draft);
     expect(record.attachments.map((a) => a.uri)).toEqual(['u/old.jpg', 'u/new.jpg']);
-  });
-
-  it('a change shows in the snapshot; putting the value back makes it equal again', () => {
-    const form = checkForm();
-    const before = changeSnapshot(form);
-    form.tabs![0].controls![3].value = 'x';
-    expect(changeSnapshot(form)).not.toBe(before);
-    form.tabs![0].controls![3].value = undefined;
-    expect(changeSnapshot(form)).toBe(before);
-    form.attachments!.push({ uri: 'u/p.jpg' });
-    expect(changeSnapshot(form)).not.toBe(before);
   });
 
   it.each([

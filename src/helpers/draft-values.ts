@@ -68,14 +68,6 @@ export function draftValues(viewmodel: ViewModel): DraftValue[] {
 const attachmentsOf = (viewmodel: ViewModel): Attachment[] =>
   Array.isArray(viewmodel?.attachments) ? viewmodel.attachments.filter((a) => a && typeof a === 'object') : [];
 
-/**
- * What would be lost by leaving, in one comparable text: every value and the attached files. Two
- * equal texts mean that nothing changed between them.
- */
-export function changeSnapshot(viewmodel: ViewModel): string {
-  return JSON.stringify([draftValues(viewmodel), attachmentsOf(viewmodel).map((a) => a.uri ?? null)]);
-}
-
 export function captureDraft(viewmodel: ViewModel, screen: { mode: DraftMode; selectedTab: number; photos: string[]; fix: PositionFix | null }): DraftContent {
   return {
     format: DRAFT_FORMAT,

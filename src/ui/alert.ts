@@ -81,3 +81,49 @@ export function askChoice<T>(question: string, choices: readonly Choice<T>[], { 
       .open();
   });
 }
+
+export const DISCARD_QUESTION = 'Discard changes?';
+export const KEEP_EDITING = 'Keep editing';
+export const DISCARD = 'Discard';
+
+/**
+ * Asks before work that was never saved is thrown away. Resolves true for "Discard"; "Keep
+ * editing" and a dialog closed any other way keep the work.
+ */
+export function confirmDiscard(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const app = f7;
+    if (!app?.dialog) {
+      resolve(window.confirm(DISCARD_QUESTION));
+      return;
+    }
+    let discard = false;
+    app.dialog
+      .create({
+        title: DIALOG_TITLE,
+        text: escapeHtml(DISCARD_QUESTION),
+        buttons: [{ text: KEEP_EDITING }, { text: DISCARD, onClick: () => (discard = true) }],
+        on: { closed: () => resolve(discard) },
+      })
+      .open();
+  });
+}
+
+export const LEAVE_QUESTION = 'Leave without saving?';
+export const KEEP_AS_DRAFT = 'Keep as draft';
+
+/**
+ * Asks what becomes of unsaved work that can be kept for later: stay with it, keep it as a draft,
+ * or throw it away. A dialog closed without a pick stays.
+ */
+export function askKeepOrDiscard(): Promise<'stay' | 'keep' | 'discard'> {
+  return askChoice<'stay' | 'keep' | 'discard'>(
+    LEAVE_QUESTION,
+    [
+      { text: KEEP_EDITING, value: 'stay' },
+      { text: KEEP_AS_DRAFT, value: 'keep' },
+      { text: DISCARD, value: 'discard' },
+    ],
+    { fallback: 'stay' },
+  );
+}

@@ -123,8 +123,7 @@ describe('the draft of a form screen', () => {
     control(screen.viewmodel, 'Notes').value = undefined;
     await draft.changed();
     expect(await draftRows()).toEqual([]);
-    expect(await draft.mayLeave()).toBe(true);
-    expect(ask).not.toHaveBeenCalled();
+    expect(draft.isChanged()).toBe(false);
   });
 
   it('"Save" stores the record and ends the draft in one write; a save that fails keeps the draft', async () => {
@@ -150,19 +149,14 @@ describe('the draft of a form screen', () => {
   it.each([
     ['Keep as draft', 'keep', 1, true],
     ['Discard', 'discard', 0, false],
-  ] as const)('leaving by back with "%s": the draft and its photo %s', async (_case, choice, drafts, photoKept) => {
+  ] as const)('leaving with "%s": the draft and its photo stay or go', async (_case, choice, drafts, photoKept) => {
     const uri = 'http://device.test/device-files/photos/p1.jpg';
     device.localFiles.set(uri, new Blob(['jpeg']));
     device.camera.getPicture = async () => uri;
     const { screen, draft } = openForm();
     await getPicture(screen);
-    ask.mockResolvedValue(choice);
-    expect(await draft.mayLeave()).toBe(true);
-    expect(ask).toHaveBeenCalledWith(
-      'Discard changes?',
-      [{ text: 'Keep editing', value: 'stay' }, { text: 'Keep as draft', value: 'keep' }, { text: 'Discard', value: 'discard' }],
-      { fallback: 'stay' },
-    );
+    expect(draft.canKeep()).toBe(true);
+    await draft.settle(choice);
     await draft.close();
     // The next start: photos under "0" that no draft holds go.
     await discardAbandonedPhotos(Date.now() + 1);
@@ -181,13 +175,31 @@ describe('the draft of a form screen', () => {
     expect((await fileRows()).map((row) => [row.uri, row.recordId])).toEqual([[uri, again.screen.viewmodel.id]]);
   });
 
-  it('"Keep editing" stays on the form and keeps its draft open', async () => {
-    const { screen, draft } = openForm();
-    control(screen.viewmodel, 'Notes').value = 'half done';
-    ask.mockResolvedValue('stay');
-    expect(await draft.mayLeave()).toBe(false);
-    await draft.changed();
-    expect(await draftRows()).toMatchObject([{ open: 1 }]);
+  it('a screen the router drops and builds again goes on with its draft and photos, unasked', async () => {
+    const uri = 'http://device.test/device-files/photos/p2.jpg';
+    device.localFiles.set(uri, new Blob(['jpeg']));
+    device.camera.getPicture = async () => uri;
+    const opening = 'opening-test-1';
+    const first = createFormScreen(sighting());
+    const firstDraft = useFormDraft({ screen: first, opening, formId: FORM_ID, path: '/form/' + FORM_ID, selectedTab: () => 0, pageElement: () => null });
+    first.draft = firstDraft;
+    await getPicture(first);
+    control(first.viewmodel, 'Notes').value = 'half done';
+    await firstDraft.close(true);
+    // Still open: the screen is in the app's history.
+    expect(await draftRows()).toMatchObject([{ id: firstDraft.id, open: 1 }]);
+
+    // Built again with the view-model it had, edits included.
+    const again = createFormScreen(first.viewmodel);
+    const draft = useFormDraft({ screen: again, opening, reopened: true, formId: FORM_ID, path: '/form/' + FORM_ID, selectedTab: () => 0, pageElement: () => null });
+    again.draft = draft;
+    expect(await draft.offer()).toBeNull();
+    expect(ask).not.toHaveBeenCalled();
+    expect(draft.id).toBe(firstDraft.id);
+    expect(draft.isChanged()).toBe(true);
+    await save(again);
+    expect(await draftRows()).toEqual([]);
+    expect((await fileRows()).map((row) => [row.uri, row.recordId])).toEqual([[uri, again.viewmodel.id]]);
   });
 
   it('a draft that cannot be read is set aside: kept, and not offered', async () => {

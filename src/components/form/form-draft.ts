@@ -4,10 +4,12 @@ import { databaseState } from '../../db/init';
 import { newRecordId } from '../../db/record';
 import { discardDraft, UNSAVED_RECORD_ID } from '../../helpers/offline';
 import { leave, type DraftKeeper, type FormScreen } from '../../helpers/form-actions';
-import { applyDraft, captureDraft, changeSnapshot, readDraft, type DraftContent } from '../../helpers/draft-values';
+import { applyDraft, captureDraft, readDraft, type DraftContent, type PositionFix } from '../../helpers/draft-values';
+import type { KeepingWork, LeaveAnswer } from '../../navigation';
 import { askChoice } from '../../ui/alert';
 import { logger } from '../../logger';
 import { CONTINUE_QUESTION, draftTimeText, takePickedDraft } from '../draft-prompt';
+import { baselineOf, newOpening, setBaseline, valuesSnapshot } from './form-changes';
 
 /*
  * The draft a form screen keeps of its work. As the volunteer types, a draft of what they changed is
@@ -17,14 +19,16 @@ import { CONTINUE_QUESTION, draftTimeText, takePickedDraft } from '../draft-prom
  * the same form or record again offers the draft; saving the record ends it in the same write.
  */
 
-export const LEAVE_QUESTION = 'Discard changes?';
-
 /** A pause in typing this long writes the draft; typing on without a pause writes it this often anyway. */
 const WRITE_AFTER_MS = 400;
 const WRITE_AT_LEAST_EVERY_MS = 2000;
 
 export interface FormDraftOptions {
   screen: FormScreen;
+  /** The opening of the form that the screen shows, whose baseline says what is changed (a new one when none). */
+  opening?: string;
+  /** The router built the screen again for an opening it had dropped: its draft goes on, unasked. */
+  reopened?: boolean;
   /** The form's id, for a blank form; null for a stored record. */
   formId: string | null;
   /** The path that opened the screen ("/form/1001", "/offlinerecord/…"): a draft opens by it again. */
@@ -34,7 +38,7 @@ export interface FormDraftOptions {
   pageElement(): Element | null | undefined;
 }
 
-export interface FormDraft extends DraftKeeper {
+export interface FormDraft extends DraftKeeper, KeepingWork {
   /**
    * Offers the draft kept of this form or record, if any ("Continue where you left off?"): answers
    * the content put back, or null. A draft picked at start-up is put back unasked. `looked` is
@@ -46,13 +50,22 @@ export interface FormDraft extends DraftKeeper {
   /** What the screen shows now is no change of the volunteer's (the stored copy, refreshed). */
   rebase(): void;
   /**
-   * The screen is about to be left: when it holds changes, asks whether to keep editing, keep them
-   * as a draft or discard them, and does that. Answers whether the screen may go.
+   * The screen goes: changes not discarded stay as a draft (done when kept). `dropped`: only the
+   * router let go of it, and may build it again for the same opening, which then goes on with it.
    */
-  mayLeave(): Promise<boolean>;
-  /** The screen goes: changes not discarded stay as a draft for later (done when kept). */
-  close(): Promise<void>;
+  close(dropped?: boolean): Promise<void>;
 }
+
+/** What a screen the router dropped needs to go on with its draft when it is built again. */
+interface Dropped {
+  id: string;
+  stored: boolean;
+  fix: PositionFix | null;
+  photos: Promise<string | null>[];
+}
+/** By opening; an opening left for good never comes back, so at most a few are held. */
+const droppedScreens = new Map<string, Dropped>();
+const KEPT_DROPPED = 20;
 
 /**
  * What a draft is kept under: the blank form, or the stored record being edited. A record first
@@ -74,8 +87,11 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
   const { screen } = options;
   const openedAs = String(screen.viewmodel.id);
   let id = newRecordId();
-  /** What the screen held when it opened (or was last saved): equal means nothing to keep. */
-  let baseline = changeSnapshot(screen.viewmodel);
+  const opening = options.opening ?? newOpening();
+  const snapshotNow = (): string => valuesSnapshot(screen.viewmodel);
+  // What the screen held when it opened (or was last saved), shared with the screen: equal means nothing to keep.
+  if (baselineOf(opening) === undefined) setBaseline(opening, snapshotNow());
+  const rebase = (): void => setBaseline(opening, snapshotNow());
   /** The snapshot and open flag of the last write, to skip writes that change nothing. */
   let written: { snapshot: string; open: boolean } | null = null;
   /** Whether a row of this draft may be on the phone. */
@@ -85,14 +101,14 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
   let writes: Promise<void> = Promise.resolve();
 
   const enabled = (): boolean => databaseState.value.status === 'ready' || databaseState.value.status === 'opening';
-  const isChanged = (): boolean => changeSnapshot(screen.viewmodel) !== baseline;
+  const isChanged = (): boolean => snapshotNow() !== baselineOf(opening);
 
   /** The draft as the screen stands now, or null when there is none to keep (nothing changed). */
   function current(open: boolean): (draftTable.DraftWrite & { snapshot: string }) | null {
     const where = target(options, openedAs);
     if (holding || ended || !enabled() || !where) return null;
-    const snapshot = changeSnapshot(screen.viewmodel);
-    if (snapshot === baseline) return null;
+    const snapshot = snapshotNow();
+    if (snapshot === baselineOf(opening)) return null;
     const viewmodel = screen.viewmodel;
     const unsaved = viewmodel.id === UNSAVED_RECORD_ID;
     const content = captureDraft(viewmodel, {
@@ -189,7 +205,7 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
     quietly(change) {
       const untouched = !isChanged();
       change();
-      if (untouched) baseline = changeSnapshot(screen.viewmodel);
+      if (untouched) rebase();
     },
     hold() {
       schedule.cancel();
@@ -199,7 +215,7 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
       holding = false;
       if (saved) {
         // The save's own write ended the draft.
-        baseline = changeSnapshot(screen.viewmodel);
+        rebase();
         written = null;
         stored = false;
         id = newRecordId();
@@ -208,11 +224,24 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
       }
     },
     isChanged,
-    rebase() {
-      baseline = changeSnapshot(screen.viewmodel);
-    },
+    rebase,
 
     async offer(looked = () => undefined) {
+      const resumed = options.reopened ? droppedScreens.get(opening) : undefined;
+      if (resumed) {
+        // The screen holds its edits already: the draft goes on where it was.
+        droppedScreens.delete(opening);
+        ({ id, stored } = resumed);
+        screen.fix = resumed.fix;
+        screen.unlinkedPhotos = resumed.photos;
+        looked();
+        void flush();
+        return null;
+      }
+      if (options.reopened) {
+        looked();
+        return null;
+      }
       const continueId = takePickedDraft();
       const where = target(options, openedAs);
       let row: draftTable.DraftRow | null = null;
@@ -253,34 +282,35 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
       return content;
     },
 
-    async mayLeave() {
-      if (ended || !isChanged()) return true;
-      const keeping = enabled() && target(options, openedAs) !== null;
-      const answer = await askChoice<'stay' | 'keep' | 'discard'>(
-        LEAVE_QUESTION,
-        [
-          { text: 'Keep editing', value: 'stay' },
-          ...(keeping ? [{ text: 'Keep as draft', value: 'keep' as const }] : []),
-          { text: 'Discard', value: 'discard' },
-        ],
-        { fallback: 'stay' },
-      );
-      if (answer === 'stay') return false;
+    canKeep() {
+      return !ended && enabled() && target(options, openedAs) !== null;
+    },
+
+    async settle(answer: LeaveAnswer) {
+      if (ended) return;
       if (answer === 'keep') {
-        await flush(false);
+        const kept = flush(false);
         ended = true;
+        await kept;
       } else {
         await discard();
       }
-      return true;
     },
 
-    close() {
+    close(dropped = false) {
       stopListening();
       if (ended) return writes;
-      // Left some other way than by back (the menu, a new login), changes are kept for when the
-      // form opens again; with none, photos it may still hold go.
-      const closing = isChanged() ? flush(false) : flush().then(() => leave(screen));
+      let closing: Promise<void>;
+      if (dropped) {
+        // Still in the app's history: the draft stays open, as the screen is.
+        closing = flush(true);
+        droppedScreens.set(opening, { id, stored, fix: screen.fix ?? null, photos: screen.unlinkedPhotos });
+        while (droppedScreens.size > KEPT_DROPPED) droppedScreens.delete(droppedScreens.keys().next().value as string);
+      } else {
+        // Left without a question (nothing changed, or a way that asks none): changes are kept for
+        // when the form opens again; with none, photos it may still hold go.
+        closing = isChanged() ? flush(false) : flush().then(() => leave(screen));
+      }
       ended = true;
       return closing;
     },
