@@ -163,8 +163,8 @@ async function readRows(rows: readonly Record<string, SqlValue>[]): Promise<Draf
   return read;
 }
 
-/** The user's newest draft of `key` that can be read, or null. */
-export async function find(key: string): Promise<DraftRow | null> {
+/** The user's newest draft of `key` that can be read, leaving out the drafts `except` names; or null. */
+export async function find(key: string, except: readonly string[] = []): Promise<DraftRow | null> {
   await takenOver();
   const db = await getDB();
   const [found] = await transact(db, [
@@ -173,7 +173,8 @@ export async function find(key: string): Promise<DraftRow | null> {
       params: [sessionUser(), key],
     },
   ]);
-  return (await readRows(found.rows))[0] ?? null;
+  const left = new Set(except);
+  return (await readRows(found.rows.filter((row) => !left.has(String(row.id)))))[0] ?? null;
 }
 
 /** The user's drafts whose screen was open when an earlier page went, newest first. */

@@ -10,7 +10,7 @@ import { fileRows, recordRows } from '../../test/fixtures/device';
 import { store, USER_LOGGED_IN } from '../../storage';
 import { askChoice } from '../../ui/alert';
 import { navigate } from '../../navigation';
-import { useFormDraft, type FormDraft } from './form-draft';
+import { forgetHeldDrafts, useFormDraft, type FormDraft } from './form-draft';
 import { forgetOffers, offerDraftLeftOpen } from '../draft-prompt';
 import { forgetThisPage, writeAsThePageGoes } from '../../db/drafts';
 
@@ -202,6 +202,18 @@ describe('the draft of a form screen', () => {
     expect((await fileRows()).map((row) => [row.uri, row.recordId])).toEqual([[uri, again.viewmodel.id]]);
   });
 
+  it('a second opening of the form (another check started from the first) is not offered the draft the first still holds', async () => {
+    const first = openForm();
+    control(first.screen.viewmodel, 'Notes').value = 'first trap';
+    await first.draft.changed();
+    expect(await openForm().draft.offer()).toBeNull();
+    expect(ask).not.toHaveBeenCalled();
+    // Once the first has left it as a draft, it is offered.
+    await first.draft.close();
+    ask.mockResolvedValue('continue');
+    expect(await openForm().draft.offer()).not.toBeNull();
+  });
+
   it('a draft that cannot be read is set aside: kept, and not offered', async () => {
     const db = await getDB();
     await db.transaction([
@@ -226,6 +238,7 @@ describe('a form left open when the page went', () => {
     expect(ask).not.toHaveBeenCalled();
     forgetThisPage();
     forgetOffers();
+    forgetHeldDrafts();
   }
 
   it('is offered at the next start; "Continue" opens it and puts it back without asking again', async () => {

@@ -68,6 +68,18 @@ const droppedScreens = new Map<string, Dropped>();
 const KEPT_DROPPED = 20;
 
 /**
+ * The drafts that screens of this page hold now: a second opening of the same form (another check
+ * started from the first) is not offered the draft the first one is still writing.
+ */
+const heldHere = new Set<string>();
+
+/** Forgets the screens of this page, as a new page would: for tests of the next start. */
+export function forgetHeldDrafts(): void {
+  heldHere.clear();
+  droppedScreens.clear();
+}
+
+/**
  * What a draft is kept under: the blank form, or the stored record being edited. A record first
  * saved on this screen opens again from the phone, where it is until the service has it.
  */
@@ -87,6 +99,13 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
   const { screen } = options;
   const openedAs = String(screen.viewmodel.id);
   let id = newRecordId();
+  heldHere.add(id);
+  /** The screen's draft is another row from now on. */
+  const hold = (next: string): void => {
+    heldHere.delete(id);
+    id = next;
+    heldHere.add(id);
+  };
   const opening = options.opening ?? newOpening();
   const snapshotNow = (): string => valuesSnapshot(screen.viewmodel);
   // What the screen held when it opened (or was last saved), shared with the screen: equal means nothing to keep.
@@ -185,6 +204,7 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
   async function discard(): Promise<void> {
     schedule.cancel();
     ended = true;
+    heldHere.delete(id);
     const gone = id;
     await writes;
     try {
@@ -218,7 +238,7 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
         rebase();
         written = null;
         stored = false;
-        id = newRecordId();
+        hold(newRecordId());
       } else {
         schedule();
       }
@@ -231,7 +251,8 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
       if (resumed) {
         // The screen holds its edits already: the draft goes on where it was.
         droppedScreens.delete(opening);
-        ({ id, stored } = resumed);
+        hold(resumed.id);
+        stored = resumed.stored;
         screen.fix = resumed.fix;
         screen.unlinkedPhotos = resumed.photos;
         looked();
@@ -247,7 +268,7 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
       let row: draftTable.DraftRow | null = null;
       let content: DraftContent | null = null;
       try {
-        if (where && enabled()) row = await draftTable.find(where.key);
+        if (where && enabled()) row = await draftTable.find(where.key, [...heldHere]);
         content = row ? readDraft(row.content) : null;
         if (row && !content) await draftTable.setAside([row.id]);
       } catch (error) {
@@ -270,7 +291,7 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
           return null;
         }
       }
-      id = row.id;
+      hold(row.id);
       const { dropped } = applyDraft(screen.viewmodel, content);
       if (dropped > 0) logger.info(`A draft put back without ${dropped} values of controls the form no longer has`);
       screen.mode = content.mode;
@@ -291,6 +312,7 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
       if (answer === 'keep') {
         const kept = flush(false);
         ended = true;
+        heldHere.delete(id);
         await kept;
       } else {
         await discard();
@@ -310,6 +332,7 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
         // Left without a question (nothing changed, or a way that asks none): changes are kept for
         // when the form opens again; with none, photos it may still hold go.
         closing = isChanged() ? flush(false) : flush().then(() => leave(screen));
+        heldHere.delete(id);
       }
       ended = true;
       return closing;
