@@ -91,7 +91,7 @@ test('"Place on map" opens the form\'s map; a tap there places the point, shown 
   await answer(page, 'Place on map');
   await expect(form.tab('Area')).toHaveAttribute('aria-selected', 'true');
   await expect(form.root.getByTestId('screen-notice')).toHaveText('Tap the map where the record is.');
-  const map = form.area.locator('.map-control canvas').first();
+  const map = form.strip.locator('canvas').first();
   await expect(map).toBeVisible();
   await page.clock.runFor(1500);
   const box = (await map.boundingBox())!;
