@@ -63,6 +63,14 @@ export async function closeDialog(d: Driver, text: string): Promise<void> {
   await d.waitForNoText(text);
 }
 
+/** Back from a form whose values were never stored: answers "Discard changes?" with "Discard". */
+export async function leaveUnsaved(d: Driver): Promise<void> {
+  await d.tap({ role: 'link', name: 'Back' }, { within: SCREEN.form });
+  await waitForDialog(d, 'Discard changes?');
+  await d.tap({ text: 'Discard' }, { within: SCREEN.dialog });
+  await d.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
+}
+
 export interface OutboxView {
   /** Its line in figures: "1 record and 1 photo waiting", "Nothing waiting to be sent". */
   readonly summary: string;
