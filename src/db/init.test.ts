@@ -9,6 +9,7 @@ const { init, getDB, databaseState, upgradeFrom, SCHEMA_VERSION } = await import
 const record = await import('./record');
 const file = await import('./file');
 const dots = await import('./dots');
+const areas = await import('./areas');
 const account = await import('./account');
 
 const V1_TABLES = [
@@ -22,31 +23,25 @@ const OLD_SCHEMAS: Record<string, string[]> = {
   '2': [...V1_TABLES.slice(0, 3), 'CREATE TABLE records (id, token, json, staged)'],
   '3': [...V1_TABLES.slice(0, 3), 'CREATE TABLE records (id, token, json, staged)', 'CREATE TABLE dots (id, dotJson, recordJson)'],
   '4': ['CREATE TABLE login (username, password, initialData)', 'CREATE TABLE forms (id, user, json)', ...V1_TABLES.slice(2, 3), 'CREATE TABLE records (id, token, json, staged)', 'CREATE TABLE dots (id, dotJson, recordJson)'],
+  // Every step up to "5", as that release ran them.
+  '5': upgradeFrom('', '5')!.statements,
+  '6': upgradeFrom('', '6')!.statements,
 };
-/** Version "5" as it shipped: version "4" with the outbox's columns and indexes. */
-const TO_5 = [
-  'ALTER TABLE records ADD user', 'ALTER TABLE records ADD savedAt', 'ALTER TABLE records ADD formName', 'ALTER TABLE records ADD recordName',
-  'ALTER TABLE records ADD stagedAt', 'ALTER TABLE records ADD refusalStatus', 'ALTER TABLE records ADD refusal',
-  'ALTER TABLE files ADD user', 'ALTER TABLE files ADD refusalStatus', 'ALTER TABLE files ADD refusal',
-  'CREATE INDEX records_id ON records(id)', 'CREATE INDEX records_queue ON records(staged, refusalStatus)', 'CREATE INDEX records_staged ON records(stagedAt)',
-  'CREATE INDEX records_outbox ON records(user, savedAt, staged, refusalStatus, formName, recordName, refusal, id)',
-  'CREATE INDEX files_id ON files(id)', 'CREATE INDEX files_recordId ON files(recordId)',
-];
-OLD_SCHEMAS['5'] = [...OLD_SCHEMAS['4'], ...TO_5];
 const CURRENT_COLUMNS = {
   login: ['username', 'password', 'initialData'],
   forms: ['id', 'json', 'user'],
-  files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal'],
+  files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal', 'draft'],
   records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal'],
   dots: ['id', 'dotJson', 'recordJson', 'formId'],
+  drafts: ['id', 'user', 'key', 'path', 'savedAt', 'open', 'formName', 'setAside', 'json'],
   areas: ['id', 'name', 'style', 'zooms', 'north', 'south', 'east', 'west', 'state', 'startedAt', 'downloadedAt', 'stopReason'],
   area_tiles: ['areaId', 'tile', 'failed'],
   tiles: ['tile', 'bytes'],
   point_sets: ['formId', 'name', 'count', 'downloadedAt'],
 };
 const CURRENT_INDEXES = [
-  'area_tiles_area', 'area_tiles_tile', 'areas_id', 'dots_formId', 'files_id', 'files_recordId', 'point_sets_formId',
-  'records_id', 'records_outbox', 'records_queue', 'records_staged', 'tiles_tile',
+  'area_tiles_area', 'area_tiles_tile', 'areas_id', 'dots_formId', 'drafts_id', 'drafts_user', 'files_draft', 'files_id', 'files_recordId',
+  'point_sets_formId', 'records_id', 'records_outbox', 'records_queue', 'records_staged', 'tiles_tile',
 ];
 
 let tp: TestPlatform;
@@ -71,7 +66,7 @@ async function oldDatabase(version: string, extra: string[] = []) {
     { sql: "INSERT INTO records (id, token, json) VALUES ('r1', 'plain-token', '{\"id\":\"r1\"}')" },
     { sql: "INSERT INTO forms (id, json) VALUES ('f1', '{}')" },
     { sql: "INSERT INTO login (username, password, initialData) VALUES ('u', 'x', '{}')" },
-    ...(['3', '4', '5'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
+    ...(['3', '4', '5', '6'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
   ]);
   return db;
 }
@@ -98,8 +93,8 @@ describe('db/init', () => {
     expect(upgradeFrom(config.dbVersion)).toBeUndefined();
   });
 
-  it.each(['', '1.0', '2', '3', '4', '5', '6'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
-    if (version === '6') await init();
+  it.each(['', '1.0', '2', '3', '4', '5', '6', '7'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
+    if (version === '7') await init();
     else await oldDatabase(version);
     await init();
     expect(await storedVersion()).toBe(config.dbVersion);
@@ -107,12 +102,12 @@ describe('db/init', () => {
     expect(await indexes()).toEqual(CURRENT_INDEXES);
     await expect(getDB()).resolves.toBeDefined();
     expect(plainAlert).not.toHaveBeenCalled();
-    if (['3', '4', '5'].includes(version)) {
+    if (['3', '4', '5', '6'].includes(version)) {
       // Dots kept before dots knew their form stay, and are listed as such.
       expect(await dots.loadRecord(7)).toEqual({ id: 7 });
       expect(await dots.listPointSets()).toEqual([{ formId: null, name: '', count: 1, downloadedAt: null }]);
     }
-    if (version !== '' && version !== '6') {
+    if (version !== '' && version !== '7') {
       // Old records count as not yet sent; old forms have no user and are never found, but stay.
       expect((await record.getUnsynced()).rows.map((r) => [r.id, r.token])).toEqual([['r1', 'plain-token']]);
       const db = await getDB();
@@ -127,7 +122,8 @@ describe('db/init', () => {
     ['2', 'CREATE TABLE dots (x)', 'database error: #3'],
     ['3', 'ALTER TABLE forms ADD user', 'database error: #4'],
     ['4', 'CREATE INDEX records_id ON records(id)', 'database error: #5'],
-    ['5', 'CREATE TABLE areas (x)', 'database error: #6'],
+    ['5', 'CREATE TABLE drafts (x)', 'database error: #6'],
+    ['6', 'CREATE TABLE areas (x)', 'database error: #7'],
   ])('a failing upgrade from "%s" shows its alert and leaves the version and tables as they were', async (version, clash, alert) => {
     await oldDatabase(version, [clash]);
     const before = await Promise.all(Object.keys(CURRENT_COLUMNS).map(columns));
@@ -141,7 +137,7 @@ describe('db/init', () => {
     expect(plainAlert).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['7', 'constructor'])('leaves a database of the unknown version "%s" untouched, and every table operation fails with "Database is not ready"', async (unknown) => {
+  it.each(['99', 'constructor'])('leaves a database of the unknown version "%s" untouched, and every table operation fails with "Database is not ready"', async (unknown) => {
     const db = await oldDatabase('');
     await db.changeVersion('', unknown, [{ sql: 'CREATE TABLE records (id, later)' }]);
     await init();
@@ -290,5 +286,62 @@ describe('the upgrade of a filled version "4" database', () => {
     expect(trapChecks.map((r) => r.id)).toEqual(expect.arrayContaining(['123', 'u1', 'u299']));
     expect(trapChecks).toHaveLength(152);
     expect(await record.load('u7')).toMatchObject({ recordName: 'Trap 7' });
+  });
+});
+
+describe('the upgrade of a filled version "6" database', () => {
+  const TABLES = {
+    records: 'id, token, json, staged, user, savedAt, formName, recordName, stagedAt, refusalStatus, refusal',
+    files: 'id, token, recordId, uri, user, refusalStatus, refusal, draft',
+    forms: 'id, user, json',
+    dots: 'id, dotJson, recordJson',
+    login: 'username, password, initialData',
+    drafts: 'id, user, key, path, savedAt, open, formName, setAside, json',
+  };
+
+  /** Every row of every table, in the columns version "6" had. */
+  async function snapshot(): Promise<Record<string, readonly unknown[]>> {
+    const db = await tp.sql.open(config.dbName, { size: config.dbSize });
+    const lists = await db.transaction(Object.entries(TABLES).map(([table, cols]) => ({ sql: `SELECT ${cols} FROM ${table} ORDER BY rowid` })));
+    return Object.fromEntries(Object.keys(TABLES).map((table, i) => [table, lists[i].rows]));
+  }
+
+  /** A phone as version "6" left it: records, photos (one held by a draft), drafts and a trap line's dots. */
+  async function filledVersion6(): Promise<Record<string, readonly unknown[]>> {
+    const db = await tp.sql.open(config.dbName, { size: config.dbSize });
+    await db.changeVersion('', '6', OLD_SCHEMAS['6'].map((sql) => ({ sql })));
+    const statements = [];
+    for (let i = 0; i < 120; i++) {
+      statements.push({
+        sql: 'INSERT INTO records (id, token, json, user, savedAt, formName, recordName) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        params: [`r${i}`, 'token-0', JSON.stringify({ id: `r${i}`, formName: 'Trap Check', recordName: `Trap ${i}` }), 'demo', 1_700_000_000_000 + i, 'Trap Check', `Trap ${i}`],
+      });
+    }
+    for (let i = 0; i < 75; i++) {
+      statements.push({ sql: 'INSERT INTO dots (id, dotJson, recordJson) VALUES (?, ?, ?)', params: [5000 + i, JSON.stringify({ code: 'T', color: 'green' }), JSON.stringify({ id: 5000 + i })] });
+    }
+    statements.push(
+      { sql: 'INSERT INTO files (id, token, recordId, uri, user, draft) VALUES (?, ?, ?, ?, ?, ?)', params: [1, 'token-0', '0', 'http://device.test/device-files/photos/a.jpg', 'demo', 'd1'] },
+      { sql: 'INSERT INTO files (id, token, recordId, uri, user) VALUES (?, ?, ?, ?, ?)', params: [2, 'token-0', 'r3', 'http://device.test/device-files/photos/b.jpg', 'demo'] },
+      { sql: 'INSERT INTO drafts (id, user, key, path, savedAt, open, formName, json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', params: ['d1', 'demo', 'form:1001', '/form/1001/', 1_700_000_000_500, 1, 'Trap Check', '{"tabs":[]}'] },
+      { sql: 'INSERT INTO drafts (id, user, key, path, savedAt, open, formName, setAside, json) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)', params: ['d2', 'demo', 'record:r1', '/record/r1/', 1_700_000_000_600, 0, 'Trap Check', 1, '{"tabs": ['] },
+      { sql: 'INSERT INTO forms (id, user, json) VALUES (?, ?, ?)', params: ['1001', 'demo', '{"id":"1001"}'] },
+      { sql: 'INSERT INTO login (username, password, initialData) VALUES (?, ?, ?)', params: ['demo', 'pbkdf2-sha256$600000$c2FsdA==$eA==', '{"sealed":"x"}'] },
+    );
+    await db.transaction(statements);
+    return snapshot();
+  }
+
+  it('keeps every row of every table as it was, lists the dots as points kept earlier and has no kept areas', async () => {
+    const before = await filledVersion6();
+    expect(before.records).toHaveLength(120);
+    await init();
+    expect(plainAlert).not.toHaveBeenCalled();
+    expect(await storedVersion()).toBe(config.dbVersion);
+    expect(await snapshot()).toEqual(before);
+    expect(await dots.listPointSets()).toEqual([{ formId: null, name: '', count: 75, downloadedAt: null }]);
+    expect(await dots.loadRecord(5074)).toEqual({ id: 5074 });
+    expect(await areas.listAreas()).toEqual([]);
+    expect(await record.load('r119')).toMatchObject({ recordName: 'Trap 119' });
   });
 });
