@@ -13,7 +13,8 @@ const SIZES = [
   { width: 390, height: 844 },
 ];
 
-test.describe.configure({ timeout: 240_000 });
+// The journeys share nothing: they spread over the workers, so the two themes cost no more waiting than one.
+test.describe.configure({ mode: 'parallel', timeout: 240_000 });
 
 const SCHEMES = ['light', 'dark'] as const;
 
