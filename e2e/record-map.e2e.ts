@@ -142,7 +142,11 @@ test('the first position loads the points; a move of exactly 300 m does not load
 
 /** Zooms the map in to the group of markers at a place, by a tap on it, and waits for the zoom to end. */
 async function openGroup(page: Page, place: typeof HOME): Promise<void> {
-  await tap(page, place);
+  // Tapped again only while the zoom has not begun: the points may still be on their way, undrawn.
+  await expect(async () => {
+    await tap(page, place);
+    await expect.poll(async () => (await view(page)).zoom, { timeout: 1500 }).toBeGreaterThan(15.5);
+  }).toPass({ timeout: 15_000 });
   await expect.poll(async () => (await view(page)).zoom, { timeout: 5000 }).toBe(19);
   await expect.poll(async () => (await view(page)).center.longitude, { timeout: 5000 }).toBeCloseTo(place.longitude, 5);
 }
@@ -181,10 +185,19 @@ test('markers on one spot form a group; a tap on it zooms in, where a tap highli
   await expect(box.header).toHaveText('Lower <b>trap</b>');
   await box.close.click();
   await expect(box.root).toHaveCount(0);
-  expect(await yellowAt(page, EAST)).toBeGreaterThan(50);
-  await page.evaluate(() => (window as unknown as { recordMap: { map(): { getView(): { setZoom(z: number): void } } } }).recordMap.map().getView().setZoom(15));
-  await tap(page, WEST);
-  await expect(box.header).toHaveText('West trap');
+  // The map takes the room the closed box leaves, and draws again there.
+  await expect.poll(() => yellowAt(page, EAST)).toBeGreaterThan(50);
+  // Back to the opening zoom, where the east markers group again; taps wait for the map to draw it
+  // (and for the map to take the room the closed box left).
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    const map = (window as unknown as { recordMap: { map(): { once(type: string, done: () => void): void; getView(): { setZoom(z: number): void } } } }).recordMap.map();
+    map.once('rendercomplete', resolve);
+    map.getView().setZoom(15);
+  }));
+  await expect(async () => {
+    await tap(page, WEST);
+    await expect(box.header).toHaveText('West trap', { timeout: 500 });
+  }).toPass();
   expect(await yellowAt(page, WEST)).toBeGreaterThan(50);
   await openGroup(page, EAST);
   expect(await yellowAt(page, EAST)).toBe(0);
