@@ -12,20 +12,28 @@ import { createWebSql } from './sql';
 import { createWebStorageDurability } from './storage-durability';
 import { createWebNetwork } from './network';
 
+/** How long after start the offline copy of the app waits at most for the first screen. */
+const FIRST_SCREEN_LIMIT_MS = 10_000;
+
 /** The platform on the web. Creating it touches nothing; `ready()` starts what needs starting. */
 export function createWebPlatform(): Platform {
   const keyValue = createWebKeyValue();
   const sealer = createWebSealer();
   let ready: Promise<void> | null = null;
+  let shown!: () => void;
+  const firstScreen = new Promise<void>((resolve) => (shown = resolve));
   return {
     ready() {
       ready ??= (async () => {
         // The one-tab guard comes first: a second tab must not touch the database files.
         await holdAppInstance();
-        await startServiceWorker();
+        // Should the first screen never say so, the offline copy starts at the latest after this.
+        setTimeout(shown, FIRST_SCREEN_LIMIT_MS);
+        await startServiceWorker('sw.js', firstScreen);
       })();
       return ready;
     },
+    firstScreenShown: () => shown(),
     device: createWebDevice(keyValue),
     appVersion: async () => __APP_VERSION__,
     geolocation: createWebGeolocation(),
