@@ -33,6 +33,27 @@ export default tseslint.config(
     },
   },
   {
+    // Screens keep to one way of placing their bars' parts and one way back.
+    files: ['src/**/*.vue'],
+    rules: {
+      'vue/no-restricted-syntax': [
+        'error',
+        {
+          selector: "VElement[rawName='f7-nav-left']",
+          message: "Put a bar's left control in the navbar's #left slot: inside its default slot it is drawn after the title.",
+        },
+        {
+          selector: "VElement[rawName='f7-link'] > VStartTag > VAttribute[key.name='back']",
+          message: 'Use <back-link>: it goes back through the app, which asks before unsaved work is lost.',
+        },
+        {
+          selector: "VElement[rawName='f7-page'] > VStartTag > VAttribute[directive=true][key.argument.name='class']",
+          message: "A page's classes say where the router put it, and a class binding rewrites them: style the page through its style or an inner element.",
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.d.ts'],
     rules: { '@typescript-eslint/no-unused-vars': 'off' },
   },

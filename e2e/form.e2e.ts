@@ -143,7 +143,12 @@ test('an empty required control on a hidden tab blocks the save; the highlight g
   await choose(page, 'Rat');
 
   await form.navButton('Save').click();
-  await expectAlert(page, 'Some required fields are empty. They have been highlighted.');
+  // The message names where the empty fields are: here one shown tab, and one the volunteer cannot open.
+  await expectAlert(
+    page,
+    'Some required fields are empty. They have been highlighted on the tab "Check". The tab "Admin" is hidden on this phone: ' +
+      "the record cannot be saved until the form is fixed. Please tell your group's coordinator.",
+  );
   const notes = form.row('Notes');
   await expect(notes).toHaveClass(/highlighted/);
   await expect(notes.locator('.required-marker')).toHaveText('*');
@@ -153,7 +158,11 @@ test('an empty required control on a hidden tab blocks the save; the highlight g
 
   // Still blocked: the hidden tab's control is empty.
   await form.navButton('Save').click();
-  await expectAlert(page, 'Some required fields are empty. They have been highlighted.');
+  await expectAlert(
+    page,
+    'Some required fields are empty. The tab "Admin" is hidden on this phone: ' +
+      "the record cannot be saved until the form is fixed. Please tell your group's coordinator.",
+  );
   await expect(form.title).toHaveText('');
   await page.clock.runFor(30_000);
   expect(sent).toHaveLength(0);
@@ -164,11 +173,12 @@ test('Edit, Cancel and a second save keep the id and replace the phone copy; Ref
   await frontPage(page).icon(LINE_A).click();
   const form = formScreen(page);
   await expect(form.title).toHaveText('Line A - Titirangi ridge');
-  await expect.poll(form.navNames).toEqual(['Edit', 'Refresh', 'Syncronise', 'SP_RefreshPage', 'ADD']);
+  // Icon buttons are called by what they do, not by the service's names for their actions.
+  await expect.poll(form.navNames).toEqual(['Edit', 'Reload from the service', 'Download the map for offline use', 'Download the records for offline use', 'ADD']);
   const original = String(valueIn(await serviceRecord(page, await serviceToken(page), LINE_A), 'Notes') ?? '');
 
   await form.navButton('Edit').click();
-  await expect.poll(form.navNames).toEqual(['Save', 'Cancel']);
+  await expect.poll(form.navNames).toEqual(['Save', 'Stop editing']);
   await expect(form.fab).toHaveAttribute('data-action', 'Save');
   await form.field('Notes').fill('Cleared the track');
   await form.navButton('Cancel').click();
@@ -204,7 +214,7 @@ test('Edit, Cancel and a second save keep the id and replace the phone copy; Ref
   await expect(form.field('Notes')).toHaveValue(original);
 
   // A tap on the line's map writes into the position controls of the refreshed document.
-  const strip = form.area.getByTestId('map-control');
+  const strip = form.strip;
   await expect(strip).toHaveCSS('height', '220px');
   await expect(strip.locator('.ol-viewport')).toBeVisible();
   const before = await form.positionText.inputValue();
@@ -244,7 +254,9 @@ test('tab bar, "MAP TYPE", grids with and without rows, and the floating button 
 
   // The floating button: the edit button while editing, the view button after Cancel.
   await expect(form.fab).toHaveAttribute('data-action', 'Save');
-  await expect(form.fab.locator('.material-icons')).toHaveText('help_outline');
+  // A save icon: the help icon read as "help".
+  await expect(form.fab.locator('.material-icons')).toHaveText('save');
+  await expect(form.fab).toHaveAccessibleName('Save');
   await form.navButton('Cancel').click();
   await expect(form.fab).toHaveAttribute('data-action', 'Edit');
   await expect(form.fab.locator('.material-icons')).toHaveText('edit');

@@ -156,16 +156,17 @@ const cases: { fixture: string; markerSrc: string | null; marker: boolean }[] = 
 ];
 for (const { fixture, markerSrc, marker } of cases) {
   test(`the "Map" tab, ${fixture}: ${marker ? 'marker ' + markerSrc : 'no marker, the view stays on the start'}`, async ({ page }) => {
-    const { map } = await openFixture(page, fixture);
+    const { form, map } = await openFixture(page, fixture);
     const state = await mapState(map);
     expect(state.markers).toBe(marker ? 1 : 0);
     if (markerSrc) expect(state.markerSrc).toMatch(new RegExp(`${markerSrc.replace(/[%/]/g, '\\$&')}$`));
     expect(await map.getAttribute('data-marker-color')).toBe(fixture === 'no-latitude' ? 'green' : '#000');
     if (!marker) expect(near(state.center, mercator(START))).toBe(true);
     expect(state.zoom).toBe(17);
-    // The "Map" tab's map: from 100 px below the top to the bottom.
+    // The "Map" tab's map: from below the bars (the title bar and the tab bar) to the bottom.
     const box = await map.boundingBox();
-    expect([Math.round(box!.y), Math.round(box!.y + box!.height)]).toEqual([100, 844]);
+    const bars = await form.root.locator('.subnavbar').boundingBox();
+    expect([Math.round(box!.y), Math.round(box!.y + box!.height)]).toEqual([Math.round(bars!.y + bars!.height), 844]);
   });
 }
 

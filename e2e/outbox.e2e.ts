@@ -211,6 +211,10 @@ test('a photo of a form left without saving leaves the queue and the phone', asy
   await photo(page);
   expect(await storedPhotos(page)).toHaveLength(1);
   await back(page);
+  // Leaving a form that holds unsaved work is asked first.
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Discard changes?');
+  await frameworkDialog(page).getByText('Discard', { exact: true }).click();
+  await settle(page);
   await expect(frontPage(page).root).toBeVisible();
   await eventually(page, async () => expect(await storedPhotos(page)).toHaveLength(0));
   await expect(outboxBadge(page)).toHaveCount(0);

@@ -17,8 +17,8 @@ function launchWithCamera(chromium: BrowserType, options: LaunchOptions, video?:
   return chromium.launch({ ...options, args: [...(options.args ?? []), ...camera] });
 }
 
-async function openWithCamera(browser: Browser, baseURL: string) {
-  const context = await browser.newContext({ baseURL });
+async function openWithCamera(browser: Browser, baseURL: string, viewport?: { width: number; height: number }) {
+  const context = await browser.newContext({ baseURL, ...(viewport ? { viewport } : {}) });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
   await openHarness(page);
@@ -43,12 +43,20 @@ test('the scanner reads a QR code from the camera and answers "QR_CODE", offline
   }
 });
 
-test('cancel closes the scanner and answers cancelled', async ({ playwright, launchOptions, harness }) => {
+test('cancel, whole on a small phone, closes the scanner and answers cancelled', async ({ playwright, launchOptions, harness }) => {
   const browser = await launchWithCamera(playwright.chromium, launchOptions);
   try {
-    const { page } = await openWithCamera(browser, harness.url);
+    const screen = { width: 360, height: 640 };
+    const { page } = await openWithCamera(browser, harness.url, screen);
     await page.click('#scan');
     await expect(page.getByRole('dialog', { name: 'Scan a code' }).locator('video')).toBeVisible();
+    // The page's own rule for buttons (the screen framework gives them the full width) must not push it off.
+    await page.addStyleTag({ content: 'button { width: 100%; }' });
+    const cancel = await page.getByRole('button', { name: 'Cancel' }).boundingBox();
+    expect(cancel!.x).toBeGreaterThanOrEqual(0);
+    expect(cancel!.x + cancel!.width).toBeLessThanOrEqual(screen.width);
+    expect(cancel!.y + cancel!.height).toBeLessThanOrEqual(screen.height);
+    expect(cancel!.height).toBeGreaterThanOrEqual(44);
     await page.getByRole('button', { name: 'Cancel' }).click();
     expect(await page.evaluate(() => window.harness.lastScan()!)).toEqual({ cancelled: true, format: '', text: '' });
     await expect(page.getByRole('dialog')).toHaveCount(0);

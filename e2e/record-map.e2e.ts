@@ -255,7 +255,7 @@ test('a record saved from "Add" shows at once as a "NEW" point and opens from th
   await closeFrameworkDialog(page);
   const name = await form.title.textContent();
 
-  await form.root.locator('.form-back').click();
+  await form.root.locator('.back-link').click();
   await expect(currentPage(page, 'map')).toBeVisible();
   const box = infobox(page);
   await expect(async () => {
@@ -301,7 +301,7 @@ test('saving the same open record again moves its marker', async ({ page }) => {
   await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
   await closeFrameworkDialog(page);
 
-  await form.root.locator('.form-back').click();
+  await form.root.locator('.back-link').click();
   await expect(currentPage(page, 'map')).toBeVisible();
   const [from, to] = [await pixelOf(page, HOME), await pixelOf(page, moved)];
   expect(Math.hypot(to.x - from.x, to.y - from.y)).toBeGreaterThan(50);

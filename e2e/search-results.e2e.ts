@@ -43,7 +43,7 @@ async function saveSightingOnPhone(page: Page): Promise<string> {
   await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
   await closeFrameworkDialog(page);
   const name = (await form.title.textContent()) ?? '';
-  await form.root.locator('.form-back').click();
+  await form.root.locator('.back-link').click();
   await expect(frontPage(page).root).toBeVisible();
   return name;
 }
@@ -77,7 +77,7 @@ test('remote rows, a committed search text, and offline records of this form onl
 
   await r.remote.first().click();
   await expect(formScreen(page).root).toBeVisible();
-  await formScreen(page).root.locator('.form-back').click();
+  await formScreen(page).root.locator('.back-link').click();
 
   await openGallery(page, 'Community', SIGHTING_ICON_FORM);
   await expect(results(page).offline).toHaveText([new RegExp(name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))]);
@@ -103,7 +103,7 @@ test('with the service unreachable the failure text replaces the remote rows and
   const form = formScreen(page);
   await expect(form.root).toBeVisible();
   await expect(form.title).toHaveText(name);
-  await form.root.locator('.form-back').click();
+  await form.root.locator('.back-link').click();
   await expect(r.root).toBeVisible();
 
   // The connection is back: the next search shows the service's rows, and a failed one its text again.
@@ -134,7 +134,7 @@ test('with the service unreachable the failure text replaces the remote rows and
   await page.clock.runFor(30_000);
   await r.remote.first().click();
   await expect(formScreen(page).root).toBeVisible();
-  await formScreen(page).root.locator('.form-back').click();
+  await formScreen(page).root.locator('.back-link').click();
   await expect(r.root).toBeVisible();
   await expect(r.offline).toHaveCount(0);
 });

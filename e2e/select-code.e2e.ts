@@ -28,7 +28,7 @@ function screen(page: Page) {
     root,
     bar: root.getByTestId('community-title-bar'),
     title: root.getByTestId('community-title'),
-    close: root.getByTestId('community-title-bar').getByRole('button', { name: 'Close' }),
+    close: root.getByTestId('community-title-bar').getByRole('button', { name: 'Hide this message' }),
     box: root.getByTestId('community-infobox'),
     property: root.getByTestId('community-property'),
     community: root.getByTestId('community-name'),
@@ -62,7 +62,7 @@ test('the first lookup waits 10 s, then fills the info box and the title; the cl
   await page.clock.runFor(9_900);
   await page.waitForTimeout(300);
   expect(anyLookup).toHaveLength(0);
-  await expect(s.title).toHaveCount(0);
+  await expect(s.title).toBeEmpty();
 
   await page.clock.runFor(200);
   await page.clock.resume();

@@ -219,3 +219,18 @@ test('a refused or failed registration says why and keeps the fields', async ({ 
   await expect(form.email).toHaveValue('not-an-email');
   await expect(form.root).toBeVisible();
 });
+
+test('text pasted or dictated into the search fields finds addresses and suburbs, with no key pressed', async ({ page }) => {
+  const streetSearches = collectRequests(page, '/search/address');
+  const suburbSearches = collectRequests(page, '/search/suburb');
+  const popup = await openStreetSearch(page);
+  // `fill` puts the text in at once, as a paste or a keyboard's dictation does: an input event, no key release.
+  await popup.street.fill('Titirangi Road');
+  await expect(popup.results.first()).toContainText('Titirangi Road');
+  expect(streetSearches.map(({ url }) => url.searchParams.get('q'))).toEqual(['Titirangi Road']);
+  await expect(popup.cantFind).toBeVisible();
+  await popup.cantFind.click();
+  await popup.suburb.fill('Green');
+  await expect(popup.results.first()).toHaveText('Green Bay, Auckland');
+  expect(suburbSearches.map(({ url }) => url.searchParams.get('q'))).toEqual(['Green']);
+});

@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
-import { startupScreen, recordPositionRequests, positionRequests, recordPageShown, pageShownAt } from './pages/startup';
+import { startupScreen, recordPositionRequests, positionRequests, recordPageShown, pageShownAt, recordGreetings, greetingsSeen } from './pages/startup';
 import { signupScreen } from './pages/signup';
 import { frontPage } from './pages/frontpage';
 import { startToLogin, signIn, watchLocalWrites } from './pages/flows';
@@ -55,11 +55,11 @@ test('after a login the app logs in by itself at every start and shows the store
   await startToLogin(page);
   await signIn(page);
 
-  // The first restart asks for the greeting of a known device and keeps it.
+  // The first restart asks for the greeting of a known device and keeps it (the front page may
+  // already have taken the start-up screen's place when it arrives).
   page = await restart(context, page);
   await openApp(page);
   await expect(frontPage(page).root).toBeVisible();
-  await expect(startupScreen(page).greeting).toHaveText(GREETING_REMEMBERED);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('greeting'))).toBe(GREETING_REMEMBERED);
 
   // Next time the kept text shows before the service answers (held here), as text, not markup.
@@ -72,12 +72,11 @@ test('after a login the app logs in by itself at every start and shows the store
     await route.continue();
   });
   page = await restart(context, page);
+  await recordGreetings(page);
   await openApp(page);
-  await expect(startupScreen(page).greeting).toHaveText(stored);
-  await expect(page.locator('.page[data-name="startup"] b')).toHaveCount(0);
   await expect(frontPage(page).root).toBeVisible();
+  expect((await greetingsSeen(page))[0]).toEqual({ text: stored, html: '&lt;b&gt;Kia ora&lt;/b&gt; &amp; "welcome" back' });
   release();
-  await expect(startupScreen(page).greeting).toHaveText(GREETING_REMEMBERED);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('greeting'))).toBe(GREETING_REMEMBERED);
 });
 

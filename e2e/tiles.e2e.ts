@@ -64,8 +64,9 @@ test('an area downloads with the status line counting up; a second run fetches n
   const done = counts.map(([, n]) => Number(n));
   expect(done.length).toBeGreaterThan(20);
   expect(done).toEqual([...done].sort((a, b) => a - b));
-  expect(done.at(-1)).toBe(total);
-  await expect(page.getByTestId('download-status')).toHaveText(`Downloading topo: ${total} / ${total}, Errors: 0`);
+  expect(done.at(-1)).toBeLessThanOrEqual(total);
+  // A clean end says so, and the line goes a few seconds later.
+  await expect.poll(async () => (await statusTexts(page)).slice(-2), { timeout: 15_000 }).toEqual(['Ready for use offline', '(hidden)']);
   // Each tile once, topographic rows counted from the bottom; the area's small scales were stored by the national part.
   expect(new Set(requests).size).toBe(requests.length);
   expect(requests.length).toBeLessThan(total);
@@ -75,8 +76,8 @@ test('an area downloads with the status line counting up; a second run fetches n
   requests.length = 0;
   await page.evaluate(() => ((window as any).statusTexts.length = 0));
   await currentPage(page, 'download-tiles').getByTestId('download-tiles').click();
-  await expect.poll(async () => (await statusTexts(page)).at(-1)).toBe(`Downloading topo: ${total} / ${total}, Errors: 0`);
-  expect((await statusTexts(page)).length).toBeGreaterThan(1); // it did start over
+  await expect.poll(async () => (await statusTexts(page)).at(-1), { timeout: 15_000 }).toBe('(hidden)');
+  expect(await statusTexts(page)).toContain('Ready for use offline'); // it did start over, and ended cleanly
   expect(requests).toEqual([]);
 
   // With the connection cut, the offline style shows the stored tiles through the service worker.
@@ -100,7 +101,7 @@ test('an area downloads with the status line counting up; a second run fetches n
   await page.screenshot({ path: test.info().outputPath('offline-map-screen.png') });
 });
 
-test('failed tiles are counted, the rest still download, and the status line goes at the end', async ({ page }) => {
+test('failed tiles are counted, the rest still download, and the status line stays at the end with the count', async ({ page }) => {
   await login(page);
   await watchStatusLine(page);
   let refused = 0;
@@ -109,14 +110,16 @@ test('failed tiles are counted, the rest still download, and the status line goe
     return route.fulfill({ status: 503, body: 'busy' });
   });
   await goTo(page, `/record/${LINE_C}/`);
-  await currentPage(page, 'form').locator('.form-actions').getByRole('button', { name: 'Syncronise', exact: true }).click();
+  await currentPage(page, 'form').locator('.form-actions').getByRole('button', { name: 'Download the map for offline use', exact: true }).click();
   await expect(page.getByTestId('download-status')).toHaveText(STATUS);
-  await expect.poll(async () => (await statusTexts(page)).at(-1), { timeout: 150_000 }).toBe('(hidden)');
+  // A failure is reported, never hidden: the line stays with the count of failed files.
+  const ENDED = /^Downloaded (\S+): (\d+) \/ (\d+), Errors: (\d+)$/;
+  await expect(page.getByTestId('download-status')).toHaveText(ENDED, { timeout: 150_000 });
   expect(refused).toBeGreaterThan(0);
-  const last = (await statusTexts(page)).filter((t) => STATUS.test(t)).at(-1)!;
-  const [, style, , , errors] = STATUS.exec(last)!;
-  expect([style, Number(errors)]).toEqual(['topo', refused]);
-  await expect(page.getByTestId('download-status')).toHaveCount(0);
+  const [, style, stored, all, errors] = ENDED.exec((await page.getByTestId('download-status').textContent())!.trim())!;
+  expect([style, Number(errors), Number(stored)]).toEqual(['topo', refused, Number(all) - refused]);
+  await page.waitForTimeout(5000);
+  await expect(page.getByTestId('download-status')).toHaveText(ENDED);
 });
 
 test('the form points download as dots with each marker image fetched once, and open offline from the dots table', async ({ page }) => {
@@ -128,7 +131,7 @@ test('the form points download as dots with each marker image fetched once, and 
   const reply = page.waitForResponse((r) => r.url().includes(SERVICE + '/offlinerecord/dots'));
   await goTo(page, `/record/${LINE_C}/`);
   const form = currentPage(page, 'form');
-  await form.locator('.form-actions').getByRole('button', { name: 'SP_RefreshPage', exact: true }).click();
+  await form.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click();
   const dots = (await (await reply).json()) as { id: number; point: { code: string; color: string } }[];
   expect(dots.length).toBeGreaterThan(1);
   await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(`${dots.length} records saved`);
@@ -139,7 +142,7 @@ test('the form points download as dots with each marker image fetched once, and 
 
   // Again: the images are in the cache now, so nothing is fetched; the dots are replaced.
   markers.length = 0;
-  await form.locator('.form-actions').getByRole('button', { name: 'SP_RefreshPage', exact: true }).click();
+  await form.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click();
   await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(`${dots.length} records saved`);
   await closeFrameworkDialog(page);
   await page.waitForTimeout(500);
@@ -156,11 +159,11 @@ test('bad replies: boundaries without usable edges and dots that are not a list 
   await page.route(`**${SERVICE}/offlinerecord/dots?*`, (route) => route.fulfill({ json: { dots: [] } }));
   await goTo(page, `/record/${LINE_C}/`);
   const form = currentPage(page, 'form');
-  await form.locator('.form-actions').getByRole('button', { name: 'Syncronise', exact: true }).click();
+  await form.locator('.form-actions').getByRole('button', { name: 'Download the map for offline use', exact: true }).click();
   await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Error loading boundaries');
   await closeFrameworkDialog(page);
   await expect(page.getByTestId('download-status')).toHaveCount(0);
-  await form.locator('.form-actions').getByRole('button', { name: 'SP_RefreshPage', exact: true }).click();
+  await form.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click();
   await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Error loading records to sync');
 });
 

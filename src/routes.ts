@@ -10,6 +10,7 @@ import { takeNavigationContext } from './navigation';
 import { progressIndicatorAfter } from './ui/progress';
 import { frameworkAlert } from './ui/alert';
 import { logger } from './logger';
+import { newOpening } from './components/form/form-changes';
 
 type Context = Record<string, unknown>;
 
@@ -37,7 +38,16 @@ const PROGRESS_DELAY_MS = 100;
  * route's alert and cancels the navigation, so the screen that was shown stays.
  */
 function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] {
-  return async ({ to, resolve, reject }) => {
+  return async ({ router, to, resolve, reject, direction }) => {
+    // Back to a form screen that the router rebuilds (it keeps only the screen before the one on
+    // show): it opens with the view-model it had, edits included, not one loaded again, which would
+    // drop what was typed and, with no connection, fail with this route's alert.
+    const kept = direction === 'backward' ? keptProps(router) : undefined;
+    if (kept) {
+      const { default: FormScreen } = await import('./components/form/form.vue');
+      resolve({ component: FormScreen as Component }, { props: kept });
+      return;
+    }
     const context = takeNavigationContext();
     // The screen's code loads while the view-model does.
     const formScreen = import('./components/form/form.vue');
@@ -48,7 +58,7 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
       route.then?.(viewmodel, context);
       const routeContext = { ...(context ?? {}), viewmodel };
       const { default: FormScreen } = await formScreen;
-      resolve({ component: FormScreen as Component }, { props: { viewmodel, context: routeContext } });
+      resolve({ component: FormScreen as Component }, { props: { viewmodel, context: routeContext, opening: newOpening() } });
     } catch (error) {
       const failure = typeof route.failure === 'string' ? route.failure : route.failure(error);
       if (route.logError) logger.error(failure, error);
@@ -60,6 +70,15 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
   };
 }
 
+
+/** What the screen being gone back to had when it was first opened, when it is a form screen. */
+function keptProps(router: Router.Router): { viewmodel: ViewModel; context?: unknown; opening?: string } | undefined {
+  const history = (router as unknown as { propsHistory?: Record<string, unknown>[] }).propsHistory ?? [];
+  const props = history[history.length - 2];
+  return props && typeof props.viewmodel === 'object' && props.viewmodel !== null
+    ? (props as { viewmodel: ViewModel; context?: unknown; opening?: string })
+    : undefined;
+}
 
 /** The route table, in the order the router tries it. A trailing "/" matches the same route. */
 export const routes: Router.RouteParameters[] = [

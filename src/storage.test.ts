@@ -57,12 +57,13 @@ describe('session', () => {
 });
 
 describe('map download', () => {
+  // A failed end is reported, not hidden: the line stays with its error count.
   it.each([
-    { index: 5, totalFiles: 5, errors: 0, hidden: false },
-    { index: 5, totalFiles: 5, errors: 3, hidden: true },
-    { index: 4, totalFiles: 5, errors: 3, hidden: false },
-    { index: 0, totalFiles: 5, errors: 0, hidden: false },
-  ])('step $index of $totalFiles with $errors errors hides the bar: $hidden', async ({ index, totalFiles, errors, hidden }) => {
+    { index: 5, totalFiles: 5, errors: 0 },
+    { index: 5, totalFiles: 5, errors: 3 },
+    { index: 4, totalFiles: 5, errors: 3 },
+    { index: 0, totalFiles: 5, errors: 0 },
+  ])('step $index of $totalFiles with $errors errors counts and leaves the bar shown', async ({ index, totalFiles, errors }) => {
     const store = createAppStore();
     const bar = handle();
     await store.dispatch('startMapDownload', { style: 'S', statusBar: bar, totalFiles });
@@ -70,7 +71,7 @@ describe('map download', () => {
     await store.dispatch('mapDownloadProgress', { index, errors });
     expect(store.state.map.downloaded).toBe(index);
     expect(store.state.map.errors).toBe(errors);
-    expect(bar.hide).toHaveBeenCalledTimes(hidden ? 1 : 0);
+    expect(bar.hide).not.toHaveBeenCalled();
   });
 
   it('a new download resets the counters and takes the new handle and total', async () => {
@@ -82,8 +83,8 @@ describe('map download', () => {
     await store.dispatch('startMapDownload', { style: 'B', statusBar: second, totalFiles: 3 });
     expect(store.state.map).toMatchObject({ style: 'B', totalFiles: 3, downloaded: 0, errors: 0 });
     await store.dispatch('mapDownloadProgress', { index: 3, errors: 1 });
-    expect(second.hide).toHaveBeenCalledTimes(1);
-    expect(first.hide).not.toHaveBeenCalled();
+    expect(store.state.map).toMatchObject({ downloaded: 3, errors: 1 });
+    expect(second.show).toHaveBeenCalledTimes(1);
   });
 
   it('a download without a status-bar handle counts and shows nothing', async () => {

@@ -132,10 +132,8 @@ export const mutations = {
   [MAP_DOWNLOAD_PROGRESS](state: State, payload: MapDownloadProgress) {
     state.map.downloaded = payload.index;
     state.map.errors = payload.errors;
-    // A download that ends cleanly keeps its final line on show; one with errors hides it.
-    if (state.map.totalFiles === payload.index && payload.errors !== 0) {
-      state.map.statusBar?.hide();
-    }
+    // No step hides the line: at the end it says how the download went (the root layout's line
+    // goes by itself after a clean end, and stays with the count of failed files otherwise).
   },
   [LOAD_REFERENCES](state: State, list: State['references']) {
     state.references = list;

@@ -9,7 +9,7 @@
 import { changeUser, firstStart, newVolunteer, openMenu, SCREEN, signIn, signUp } from '../flows/account';
 import { BROWSER_POSITION, freeSpaceLine, leaveMap, leaveTileDownload, openRecordMap, openTileDownload, tapPoint } from '../flows/map';
 import { NO_SCAN_ALERTS, scanWithoutCamera } from '../flows/frontpage';
-import { closeDialog, fillSighting, openNewRecord, pressSave, recordsOnPhone, SIGHTING, waitForDialog } from '../flows/record';
+import { closeDialog, fillSighting, leaveUnsaved, openNewRecord, pressSave, recordsOnPhone, SIGHTING, waitForDialog } from '../flows/record';
 import { waitUntil } from '../drivers/driver';
 import { expect, test } from './fixture';
 import { serviceReader } from './service';
@@ -61,8 +61,7 @@ test('a form opens from the service, and "Save" says why the record cannot be ke
   await closeDialog(driver, why);
   // The form stays as it was, to be saved where records can be kept.
   await driver.waitFor({ role: 'button', name: 'Save' }, { within: `${SCREEN.form} .form-actions` });
-  await driver.tap({ role: 'link', name: 'Back' }, { within: SCREEN.form });
-  await driver.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
+  await leaveUnsaved(driver);
 });
 
 test('the record map shows the service points, though the phone cannot read its own', async ({ driver, service, shot }) => {

@@ -55,7 +55,7 @@ test.describe('the record map on a phone', () => {
     const reply = page.waitForResponse((r) => r.url().includes(SERVICE + '/offlinerecord/dots'));
     await navigate(page, `/record/${LINE_C}/`);
     const lineForm = currentPage(page, 'form');
-    await lineForm.locator('.form-actions').getByRole('button', { name: 'SP_RefreshPage', exact: true }).click({ timeout: 20_000 });
+    await lineForm.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click({ timeout: 20_000 });
     const [dot] = (await (await reply).json()) as Dot[];
     await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(/records saved$/, { timeout: 20_000 });
     await closeFrameworkDialog(page);
@@ -74,7 +74,7 @@ test.describe('the record map on a phone', () => {
     await form.navButton('Save').click();
     await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
     await closeFrameworkDialog(page);
-    await form.root.locator('.form-back').click();
+    await form.root.locator('.back-link').click();
     await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
 
     const map = currentPage(page, 'map');

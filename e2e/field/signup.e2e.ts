@@ -4,7 +4,7 @@ import { report, tapUntil } from './roads';
 import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
 import { signupScreen, streetSearch } from '../pages/signup';
-import { startupScreen } from '../pages/startup';
+import { recordStartupTexts, startupScreen, startupTexts } from '../pages/startup';
 import { freshEmail } from '../pages/screens';
 
 const HOME = { latitude: -36.954465, longitude: 174.664116 };
@@ -66,11 +66,12 @@ for (const without of NO_POSITION) {
         // The browser's own answer when the device has no way to find itself.
         await (await page.context().newCDPSession(page)).send('Emulation.setGeolocationOverride', {});
       }
+      await recordStartupTexts(page, '[data-testid="screen-notice"]');
       await startToSignup(page);
-      // The start-up screen said why before the sign-up screen came, after the alert it always gives.
+      // The start-up screen said why before the sign-up screen took its place, after the alert it always gives.
       expect(alerts).toEqual(['Could not get location. Have you allowed it?']);
       await expect(startupScreen(page).root).toHaveCount(0);
-      await expect(page.locator('.page[data-name="startup"] [data-testid="screen-notice"]')).toHaveText(without.line);
+      expect((await startupTexts(page, '[data-testid="screen-notice"]')).map(({ text }) => text)).toContain(without.line);
 
       const signup = signupScreen(page);
       await signup.name.fill('Field Volunteer');

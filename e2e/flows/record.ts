@@ -28,7 +28,7 @@ export async function fillSighting(d: Driver, seenAt: string, notes: string): Pr
 /** Takes a photo with the camera's file picker and closes "Photo Saved". */
 export async function takePhoto(d: Driver, file: string): Promise<void> {
   if (!d.choosePhoto) throw new Error(`The ${d.engine} driver cannot answer a file picker`);
-  await d.choosePhoto(() => d.tap({ role: 'button', name: 'TakePhoto' }, { within: `${SCREEN.form} .form-actions` }), file);
+  await d.choosePhoto(() => d.tap({ role: 'button', name: 'Take a photo' }, { within: `${SCREEN.form} .form-actions` }), file);
   await closeDialog(d, 'Photo Saved');
 }
 
@@ -61,6 +61,14 @@ export async function closeDialog(d: Driver, text: string): Promise<void> {
   await d.waitForText(text, { within: SCREEN.dialog });
   await d.tap({ css: `${SCREEN.dialog} .dialog-button` });
   await d.waitForNoText(text);
+}
+
+/** Back from a form whose values were never stored: answers "Discard changes?" with "Discard". */
+export async function leaveUnsaved(d: Driver): Promise<void> {
+  await d.tap({ role: 'link', name: 'Back' }, { within: SCREEN.form });
+  await waitForDialog(d, 'Discard changes?');
+  await d.tap({ text: 'Discard' }, { within: SCREEN.dialog });
+  await d.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
 }
 
 export interface OutboxView {

@@ -9,11 +9,13 @@ export function formScreen(page: Page) {
   return {
     root,
     title: root.locator('.navbar .form-title-text'),
-    navButtons: root.locator('.form-actions .form-nav-button'),
+    navButtons: root.locator('.form-actions button.form-nav-button'),
     /** The buttons of the bar by their spoken names, in order. */
     navNames: () =>
-      root.locator('.form-actions .form-nav-button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent!.trim())),
-    navButton: (name: string) => root.locator('.form-actions').getByRole('button', { name, exact: true }),
+      root.locator('.form-actions button.form-nav-button').evaluateAll((els) => els.map((el) => el.getAttribute('aria-label') ?? el.textContent!.trim())),
+    /** A bar button by the action it runs (the service's name for it) or by what it is called. */
+    navButton: (name: string) =>
+      root.locator('.form-actions').locator(`button[data-action="${name}"]`).or(root.locator('.form-actions').getByRole('button', { name, exact: true })),
     fab: root.locator('.form-fab'),
     tabs: root.getByRole('tab'),
     tab: (name: string) => root.getByRole('tab', { name, exact: true }),
@@ -29,6 +31,8 @@ export function formScreen(page: Page) {
     popup: page.locator('.choice-popup.modal-in'),
     grid: tabArea.locator('.form-grid'),
     attachments: root.locator('.attachments-card'),
+    /** The map strip of the tab on show: it lies beside the tab's content, not in it. */
+    strip: root.locator('.map-control-strip:visible'),
   };
 }
 

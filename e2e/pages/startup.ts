@@ -43,3 +43,27 @@ export async function recordPageShown(page: Page, name: string): Promise<void> {
 export function pageShownAt(page: Page, name: string): Promise<number | undefined> {
   return page.evaluate((pageName) => (window as unknown as { __pageShown?: Record<string, number> }).__pageShown?.[pageName], name);
 }
+
+/**
+ * Records every text that an element of the start-up screen shows (as text and as markup), also
+ * once the screen has gone: the screen after it takes its place (and its history entry) at once.
+ */
+export async function recordStartupTexts(page: Page, selector: string): Promise<void> {
+  await page.addInitScript((inner) => {
+    const all = ((window as unknown as { __startupTexts?: Record<string, { text: string; html: string }[]> }).__startupTexts ??= {});
+    const seen: { text: string; html: string }[] = (all[inner] = []);
+    new MutationObserver(() => {
+      const element = document.querySelector(`.page[data-name="startup"] ${inner}`);
+      const text = element?.textContent ?? '';
+      if (text && seen[seen.length - 1]?.text !== text) seen.push({ text, html: element!.innerHTML });
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, selector);
+}
+
+export function startupTexts(page: Page, selector: string): Promise<{ text: string; html: string }[]> {
+  return page.evaluate((inner) => (window as unknown as { __startupTexts: Record<string, { text: string; html: string }[]> }).__startupTexts[inner], selector);
+}
+
+const GREETING_SELECTOR = '[data-testid="greeting"]';
+export const recordGreetings = (page: Page) => recordStartupTexts(page, GREETING_SELECTOR);
+export const greetingsSeen = (page: Page) => startupTexts(page, GREETING_SELECTOR);

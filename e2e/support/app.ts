@@ -36,7 +36,16 @@ export interface AppFixtures {
   alerts: string[];
 }
 
-export const test = base.extend<AppFixtures>({
+export interface AppOptions {
+  /**
+   * "short" runs every transition in 1 ms; "normal" keeps the framework's own timings, as a phone
+   * shows them, for the tests that check what a person sees and can tap.
+   */
+  transitions: 'short' | 'normal';
+}
+
+export const test = base.extend<AppFixtures & AppOptions>({
+  transitions: ['short', { option: true }],
   alerts: async ({ page }, use) => {
     const seen: string[] = [];
     page.on('dialog', (dialog) => {
@@ -46,8 +55,8 @@ export const test = base.extend<AppFixtures>({
     await use(seen);
   },
   // On the context, so pages a test opens later (a restart) have it too.
-  context: async ({ context }, use) => {
-    await shortAnimations(context);
+  context: async ({ context, transitions }, use) => {
+    if (transitions === 'short') await shortAnimations(context);
     await use(context);
   },
   // A request the app sends as a test ends (a background refresh, say) may still be in a route

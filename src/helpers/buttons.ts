@@ -15,6 +15,9 @@ function openReferencePanel(): void {
 /** The icon (a Material icon name) of a button shown as an icon. */
 export function getButtonIcon(action: unknown): string {
   switch (action) {
+    // A save icon: the help icon of earlier versions read as "help" on the floating button.
+    case 'Save':
+      return 'save';
     case 'Edit':
       return 'edit';
     case 'Refresh':
@@ -35,8 +38,40 @@ export function getButtonIcon(action: unknown): string {
     case 'SP_RefreshPage':
       return 'sync';
     default:
-      // "Save" too: it shows as a text button in the bar, and as this icon on the floating button.
       return 'help_outline';
+  }
+}
+
+/**
+ * What a button is called to someone who cannot see its icon: what it does, in words. The
+ * service's own action names ("SP_RefreshPage") mean nothing to a volunteer; a name the app does not
+ * know is all there is to say about that button.
+ */
+export function getButtonLabel(action: unknown): string {
+  switch (action) {
+    case 'Save':
+      return 'Save';
+    case 'Edit':
+      return 'Edit';
+    case 'Refresh':
+      return 'Reload from the service';
+    case 'Cancel':
+      return 'Stop editing';
+    case 'GetLocation':
+      return 'Get GPS position';
+    case 'TakePhoto':
+      return 'Take a photo';
+    case 'AddReference':
+    case 'Grid':
+      return 'Add a linked record';
+    case 'Syncronise':
+      return 'Download the map for offline use';
+    case 'SP_RefreshPage':
+      return 'Download the records for offline use';
+    case 'New':
+      return 'New record';
+    default:
+      return String(action ?? '');
   }
 }
 

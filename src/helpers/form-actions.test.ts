@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFormScreen, save, leave, getLocation, getPicture, refresh, DESKTOP_POSITION, type FormScreen } from './form-actions';
-import { getButtonIcon, runAction } from './buttons';
+import { getButtonIcon, getButtonLabel, runAction } from './buttons';
 import type { ViewModel } from './viewmodel';
 import { setPlatform, type Platform, type SqlService } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/node';
@@ -123,10 +123,30 @@ describe('save', () => {
     control(viewmodel, 'Reviewer').value = value;
     const screen = createFormScreen(viewmodel);
     await save(screen);
-    expect(alerts).toHaveBeenCalledWith('Some required fields are empty. They have been highlighted.');
+    expect(alerts).toHaveBeenCalledWith(expect.stringMatching(/^Some required fields are empty\. The tab "Admin" is hidden on this phone: /));
     expect(screen.showRequired).toBe(true);
     expect(screen.viewmodel.id).toBe('0');
     expect((await recordRows()).size).toBe(0);
+  });
+
+  it.each([
+    { empty: ['TrapNo'], message: 'Some required fields are empty. They have been highlighted on the tab "Trap".' },
+    { empty: ['TrapNo', 'Notes'], message: 'Some required fields are empty. They have been highlighted on the tabs "Trap" and "Notes".' },
+    {
+      empty: ['Notes', 'Reviewer', 'Extra'],
+      message:
+        'Some required fields are empty. They have been highlighted on the tab "Notes". The tabs "Admin" and "tab 4" are hidden on this phone: ' +
+        "the record cannot be saved until the form is fixed. Please tell your group's coordinator.",
+    },
+  ])('the message names the tabs holding the empty fields: $empty', async ({ empty, message }) => {
+    const viewmodel = trapForm();
+    viewmodel.tabs!.push(
+      { id: 3, name: 'Notes', controls: [{ id: 6, name: 'Notes', type: 'TextBox', required: true, value: 'ok' }] },
+      { id: 4, name: ' ', hidden: true, controls: [{ id: 7, name: 'Extra', type: 'TextBox', required: true, value: 'ok' }] },
+    );
+    for (const name of empty) control(viewmodel, name).value = '';
+    await save(createFormScreen(viewmodel));
+    expect(alerts).toHaveBeenCalledWith(message);
   });
 
   it('a write the database refuses is reported; the record stays unsaved (id "0") and a photo taken next waits for the save that works', async () => {
@@ -337,7 +357,7 @@ describe('the button dispatcher', () => {
 
   it.each`
     action              | icon
-    ${'Save'}           | ${'help_outline'}
+    ${'Save'}           | ${'save'}
     ${'Edit'}           | ${'edit'}
     ${'Refresh'}        | ${'refresh'}
     ${'Cancel'}         | ${'cancel'}
@@ -352,5 +372,18 @@ describe('the button dispatcher', () => {
     ${'Print'}          | ${'help_outline'}
   `('the icon of $action is $icon', ({ action, icon }) => {
     expect(getButtonIcon(action)).toBe(icon);
+  });
+
+  // An icon button is announced by what it does, never by the service's name for its action.
+  it.each`
+    action              | label
+    ${'Syncronise'}     | ${'Download the map for offline use'}
+    ${'SP_RefreshPage'} | ${'Download the records for offline use'}
+    ${'TakePhoto'}      | ${'Take a photo'}
+    ${'GetLocation'}    | ${'Get GPS position'}
+    ${'Cancel'}         | ${'Stop editing'}
+    ${'Print'}          | ${'Print'}
+  `('the icon button of $action is called "$label"', ({ action, label }) => {
+    expect(getButtonLabel(action)).toBe(label);
   });
 });

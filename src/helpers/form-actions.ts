@@ -1,7 +1,7 @@
 import * as records from '../actions/record';
 import * as fileTable from '../db/file';
 import { discardUnsavedPhotos, UNSAVED_RECORD_ID } from './offline';
-import { allControls, createFormName, findControl, isFilled, type Control, type ViewModel } from './viewmodel';
+import { createFormName, findControl, isFilled, type Control, type Tab, type ViewModel } from './viewmodel';
 import { platform } from '../platform';
 import { frameworkAlert, plainAlert } from '../ui/alert';
 import { showProgressDialog } from '../ui/progress';
@@ -35,7 +35,43 @@ export function createFormScreen(viewmodel: ViewModel, mode?: FormMode): FormScr
   };
 }
 
-export const REQUIRED_ALERT = 'Some required fields are empty. They have been highlighted.';
+export const REQUIRED_ALERT = 'Some required fields are empty.';
+
+/** How a tab is named in messages: its name, or its place when it has none. */
+const tabName = (tab: Tab, index: number): string => '"' + (String(tab.name ?? '').trim() || 'tab ' + (index + 1)) + '"';
+
+/** "A", "A and B", "A, B and C". */
+function inWords(names: string[]): string {
+  return names.length <= 1 ? names.join('') : names.slice(0, -1).join(', ') + ' and ' + names[names.length - 1];
+}
+
+/**
+ * The message for a save stopped by empty required fields. It names the tabs that hold them, since
+ * the tab on show may hold none; a hidden tab cannot be opened, so it is named as such: that form
+ * cannot be saved until whoever keeps it fixes it.
+ */
+export function requiredAlert(tabs: { tab: Tab; index: number }[]): string {
+  const shown = tabs.filter(({ tab }) => tab.hidden !== true).map(({ tab, index }) => tabName(tab, index));
+  const hidden = tabs.filter(({ tab }) => tab.hidden === true).map(({ tab, index }) => tabName(tab, index));
+  let text = REQUIRED_ALERT;
+  if (shown.length > 0) text += ` They have been highlighted on the ${shown.length > 1 ? 'tabs' : 'tab'} ${inWords(shown)}.`;
+  if (hidden.length > 0) {
+    text += ` The ${hidden.length > 1 ? 'tabs' : 'tab'} ${inWords(hidden)} ${hidden.length > 1 ? 'are' : 'is'} hidden on this phone:` +
+      " the record cannot be saved until the form is fixed. Please tell your group's coordinator.";
+  }
+  return text;
+}
+
+/** The tabs, by their place in the list, that hold a required control with an empty value. */
+export function tabsWithEmptyRequired(viewmodel: ViewModel): { tab: Tab; index: number }[] {
+  const tabs = Array.isArray(viewmodel.tabs) ? viewmodel.tabs : [];
+  return tabs.flatMap((tab, index) =>
+    tab && typeof tab === 'object' && Array.isArray(tab.controls) &&
+    tab.controls.some((control) => control && control.required === true && !isFilled(control.value))
+      ? [{ tab, index }]
+      : [],
+  );
+}
 export const SAVED_ALERT = 'Record Saved';
 export const SAVE_FAILED_ALERT = 'Error saving data: ';
 export const GPS_ADDED_ALERT = 'GPS coordinates added. Please remember to save the record.';
@@ -59,9 +95,10 @@ const shownFailure = (failure: unknown): string => (typeof failure === 'string' 
  */
 export async function save(screen: FormScreen): Promise<void> {
   const viewmodel = screen.viewmodel;
-  if (allControls(viewmodel).some((control) => control.required === true && !isFilled(control.value))) {
+  const blocking = tabsWithEmptyRequired(viewmodel);
+  if (blocking.length > 0) {
     screen.showRequired = true;
-    void frameworkAlert(REQUIRED_ALERT);
+    void frameworkAlert(requiredAlert(blocking));
     return;
   }
   const progress = showProgressDialog('Saving...');

@@ -108,7 +108,7 @@ describe('download from the reference service', { timeout: 60_000 }, () => {
     unsubscribe();
   });
 
-  it('counts failed tiles, goes on with the rest and hides the status bar at the end', async () => {
+  it('counts failed tiles, goes on with the rest and keeps the status bar with the count at the end', async () => {
     const broken = 'http://127.0.0.1:9';
     const list = downloadList(box, topo());
     // Half the national tiles at zoom 6 are stored already; the rest come from a host that is down.
@@ -116,7 +116,39 @@ describe('download from the reference service', { timeout: 60_000 }, () => {
     const result = await download('topo', { ...NATIONAL_BOX, east: NATIONAL_BOX.west, west: NATIONAL_BOX.east }, statusBar, broken);
     expect(result).toEqual({ total: 834, errors: 834 - 6 });
     expect(store.state.map).toMatchObject({ downloaded: 834, errors: 828 });
-    expect(statusBar).toMatchObject({ shown: 1, hidden: 1 });
+    expect(statusBar).toMatchObject({ shown: 1, hidden: 0 });
+  });
+
+  it('"Change user" stops the running download and the one waiting, and takes the line away', async () => {
+    const transfer = device.transfer;
+    setPlatform({
+      ...device,
+      transfer: {
+        ...transfer,
+        download: async (url, target) => {
+          fetched.push(url);
+          if (fetched.length === 5) await store.dispatch('userLoggedOut');
+          return transfer.download(url, target);
+        },
+      },
+    });
+    const starts: number[] = [];
+    const progress: number[] = [];
+    const unsubscribe = store.subscribe((m) => {
+      if (m.type === 'START_MAP_DOWNLOAD') starts.push(fetched.length);
+      if (m.type === 'MAP_DOWNLOAD_PROGRESS') progress.push((m.payload as { index: number }).index);
+    });
+    const running = download('topo', box, statusBar, topo());
+    const waiting = download('topo', box, statusBar, topo());
+    expect(await running).toMatchObject({ stopped: true });
+    expect(await waiting).toMatchObject({ stopped: true });
+    unsubscribe();
+    expect(fetched).toHaveLength(5);
+    expect(starts).toEqual([0]);
+    expect(Math.max(...progress)).toBe(4);
+    expect(statusBar.hidden).toBe(1);
+    // The next user's store stays as logout left it: nothing counts into it.
+    expect(store.state.map).toMatchObject({ style: null, totalFiles: 0, downloaded: 0 });
   });
 
   it('runs a second download after the first instead of beside it', async () => {

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import { downloadLimitMs } from '../api/limits';
-import { store } from '../storage';
+import { store, USER_LOGGED_OUT } from '../storage';
 import type { StatusBarHandle } from '../storage';
 import { tileHosts } from '../tile-hosts';
 import { logger } from '../logger';
@@ -97,7 +97,26 @@ export function isStyleFolder(style: unknown): style is string {
 export interface DownloadResult {
   total: number;
   errors: number;
+  /** Stopped before the end of its list (the user changed). */
+  stopped?: boolean;
 }
+
+/**
+ * Downloads belong to the session that started them: "Change user" stops the running one and those
+ * waiting, and takes their line away (it would go on counting into the next user's empty store).
+ */
+let session = 0;
+let shownBar: StatusBarHandle | null = null;
+
+export function stopDownloads(): void {
+  session++;
+  shownBar?.hide();
+  shownBar = null;
+}
+
+store.subscribe((mutation) => {
+  if (mutation.type === USER_LOGGED_OUT) stopDownloads();
+});
 
 /**
  * Lists the tiles of the country and of `box` and fetches the missing ones into
@@ -114,12 +133,15 @@ export function download(
 ): Promise<DownloadResult> {
   if (!isStyleFolder(style)) return Promise.reject(new Error(`"${String(style)}" is not a tile style name`));
   const list = downloadList(box, host);
+  const startedIn = session;
   // One download at a time: the store has one set of progress fields, and the phone's link is
   // better spent on one file after another. A download asked for meanwhile starts when the running
   // one ends, and then fetches only what that one did not store.
-  const start = () => {
+  const start = (): Promise<DownloadResult> => {
+    if (startedIn !== session) return Promise.resolve({ total: list.length, errors: 0, stopped: true });
+    shownBar = statusBar ?? null;
     void store.dispatch('startMapDownload', { style, statusBar: statusBar ?? null, totalFiles: list.length });
-    return fetchAll(style, list);
+    return fetchAll(style, list, startedIn);
   };
   const run = waiting === 0 ? start() : queue.then(start);
   waiting++;
@@ -134,10 +156,11 @@ export function download(
 let waiting = 0;
 let queue: Promise<void> = Promise.resolve();
 
-async function fetchAll(style: string, list: readonly TileEntry[]): Promise<DownloadResult> {
+async function fetchAll(style: string, list: readonly TileEntry[], startedIn: number): Promise<DownloadResult> {
   const cacheDirectory = platform.files.externalCacheDirectory;
   let errors = 0;
   for (let index = 0; ; index++) {
+    if (startedIn !== session) return { total: list.length, errors, stopped: true };
     void store.dispatch('mapDownloadProgress', { index, errors });
     if (index === list.length) break;
     const entry = list[index];

@@ -291,6 +291,9 @@ export interface Platform {
   readonly storage: StorageDurability;
   readonly network: NetworkStatus;
   readonly updates: AppUpdates;
-  /** Ends the app; where the platform cannot, closes the window. */
-  exitApp(): void;
+  /**
+   * Ends the app. Absent where the platform cannot end it: a web page may not close a window it did
+   * not open itself, and there the phone's back gesture on the front page leaves the app.
+   */
+  exitApp?: () => void;
 }

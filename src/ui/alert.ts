@@ -43,3 +43,30 @@ export function escapeHtml(text: string): string {
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
 }
+
+export const DISCARD_QUESTION = 'Discard changes?';
+export const KEEP_EDITING = 'Keep editing';
+export const DISCARD = 'Discard';
+
+/**
+ * Asks before work that was never saved is thrown away. Resolves true for "Discard"; "Keep
+ * editing" and a dialog closed any other way keep the work.
+ */
+export function confirmDiscard(): Promise<boolean> {
+  return new Promise((resolve) => {
+    const app = f7;
+    if (!app?.dialog) {
+      resolve(window.confirm(DISCARD_QUESTION));
+      return;
+    }
+    let discard = false;
+    app.dialog
+      .create({
+        title: DIALOG_TITLE,
+        text: escapeHtml(DISCARD_QUESTION),
+        buttons: [{ text: KEEP_EDITING }, { text: DISCARD, onClick: () => (discard = true) }],
+        on: { closed: () => resolve(discard) },
+      })
+      .open();
+  });
+}

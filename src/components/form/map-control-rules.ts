@@ -69,3 +69,12 @@ export function stripHeight(data: MapSettings | null | undefined): number {
   const height = Number(data?.height);
   return Number.isFinite(height) && height > 0 ? height : DEFAULT_STRIP_HEIGHT;
 }
+
+/**
+ * The strip's height as the page lays it out: the tab's height, but never more than two fifths of
+ * the screen, so that a form asking for a strip taller than a small phone still has room for its
+ * fields under its bars.
+ */
+export function stripCss(data: MapSettings | null | undefined): string {
+  return `min(${stripHeight(data)}px, 40vh)`;
+}

@@ -49,6 +49,5 @@ export function createWebPlatform(): Platform {
     storage: createWebStorageDurability(),
     network: createWebNetwork(),
     updates: createWebAppUpdates(),
-    exitApp: () => window.close(),
   };
 }

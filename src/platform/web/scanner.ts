@@ -90,7 +90,10 @@ function showScanner(reader: Detector, stream: MediaStream): Promise<ScanResult>
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.textContent = 'Cancel';
-    cancel.style.cssText = 'margin:16px;padding:14px;font-size:18px;border:0;border-radius:8px;background:#fff;color:#000;';
+    // Sized here in full: a page's own rule for buttons (a full width, say) must not push it off the screen.
+    cancel.style.cssText =
+      'box-sizing:border-box;width:auto;align-self:stretch;flex:none;min-height:48px;margin:16px 16px calc(16px + env(safe-area-inset-bottom, 0px));' +
+      'padding:12px;font-size:18px;border:0;border-radius:8px;background:#fff;color:#000;';
     popup.append(video, cancel);
     document.body.append(popup);
 

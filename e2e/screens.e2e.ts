@@ -1,0 +1,38 @@
+import { test, expect } from './support/app';
+import { checkScreen, settled } from './support/screen-check';
+import { JOURNEYS } from './pages/all-screens';
+
+/*
+ * Every screen at the two phone sizes most volunteers carry, with the framework's own transition
+ * times: nothing hidden, cut to nothing, too small to tap or too pale to read. Screenshots of the
+ * small size go with the results.
+ */
+const SIZES = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+];
+
+test.describe.configure({ timeout: 240_000 });
+
+for (const size of SIZES) {
+  test.describe(`${size.width}x${size.height}`, () => {
+    test.use({ viewport: size, transitions: 'normal' });
+
+    for (const journey of JOURNEYS) {
+      test(journey.name, async ({ page }, testInfo) => {
+        const findings: string[] = [];
+        for (const [index, screen] of journey.screens.entries()) {
+          await test.step(screen.name, async () => {
+            await screen.reach(page);
+            await settled(page);
+            if (size.width === 360) {
+              await page.screenshot({ path: testInfo.outputPath(`${String(index + 1).padStart(2, '0')} ${screen.name}.png`) });
+            }
+            findings.push(...(await checkScreen(page, { layer: screen.layer })).map((finding) => `${screen.name}: ${finding}`));
+          });
+        }
+        expect(findings).toEqual([]);
+      });
+    }
+  });
+}
