@@ -31,7 +31,8 @@ function routerHistory(page: Page): Promise<string[]> {
   return page.evaluate(() => (document.querySelector('.view-main') as unknown as { f7View: { router: { history: string[] } } }).f7View.router.history);
 }
 
-const question = (page: Page) => page.locator('.dialog.modal-in', { hasText: 'Discard changes?' });
+// The phone keeps drafts here, so leaving a changed form offers to keep it as one.
+const question = (page: Page) => page.locator('.dialog.modal-in', { hasText: 'Leave without saving?' });
 const notes = (page: Page) => currentPage(page, 'form').getByRole('textbox', { name: 'Notes', exact: true });
 
 /** The phone's back gesture: the browser goes back one entry. */
@@ -40,8 +41,8 @@ async function backGesture(page: Page): Promise<void> {
   await settled(page);
 }
 
-async function answer(page: Page, choice: 'Keep editing' | 'Discard'): Promise<void> {
-  await expect(question(page).locator('.dialog-button')).toHaveText(['Keep editing', 'Discard']);
+async function answer(page: Page, choice: 'Keep editing' | 'Keep as draft' | 'Discard'): Promise<void> {
+  await expect(question(page).locator('.dialog-button')).toHaveText(['Keep editing', 'Keep as draft', 'Discard']);
   await tap(page, question(page).getByText(choice, { exact: true }));
   await expect(question(page)).toHaveCount(0);
 }
@@ -77,6 +78,25 @@ test('back on a changed form asks first: "Keep editing" keeps it, "Discard" leav
     await expect(page.locator('.panel-left .gallery-title').first()).toBeAttached();
 
     // The question went, and the gesture was still caught inside the app.
+    await backGesture(page);
+    await answer(page, 'Discard');
+    await expect(front(page)).toBeVisible();
+    // Discarded, it is not offered again.
+    await openForm(page, TRAP_CHECK);
+    await expect(currentPage(page, 'form')).not.toHaveAttribute('aria-busy');
+    await expect(page.locator('.dialog.modal-in')).toHaveCount(0);
+    await expect(notes(page)).toHaveValue('');
+  });
+
+  await test.step('kept as a draft by the gesture, it is offered when the form opens again', async () => {
+    await notes(page).fill('Second trap sprung');
+    await backGesture(page);
+    await answer(page, 'Keep as draft');
+    await expect(front(page)).toBeVisible();
+    await openForm(page, TRAP_CHECK);
+    const offer = page.locator('.dialog.modal-in', { hasText: 'Continue where you left off?' });
+    await tap(page, offer.getByText('Continue', { exact: true }));
+    await expect(notes(page)).toHaveValue('Second trap sprung');
     await backGesture(page);
     await answer(page, 'Discard');
     await expect(front(page)).toBeVisible();

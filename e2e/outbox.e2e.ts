@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/app';
 import { fillSighting, firstLogin, phoneSightings, pressSaveAndWait, readerToken, recordDates, recordName, saveAndReturn, serviceSightings, servicePhotos, serviceTraffic, startAgain, syncRun } from './support/faults';
-import { back, formScreen, settle, takePhoto } from './pages/form';
+import { back, formScreen, leaveForm, settle, takePhoto } from './pages/form';
 import { frontPage } from './pages/frontpage';
 import { loginScreen } from './pages/login';
 import { eventually, outboxBadge, outboxScreen } from './pages/outbox';
@@ -210,11 +210,7 @@ test('a photo of a form left without saving leaves the queue and the phone', asy
   await fillSighting(page, recordDates()(0));
   await photo(page);
   expect(await storedPhotos(page)).toHaveLength(1);
-  await back(page);
-  // Leaving a form that holds unsaved work is asked first.
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Discard changes?');
-  await frameworkDialog(page).getByText('Discard', { exact: true }).click();
-  await settle(page);
+  await leaveForm(page, 'Discard');
   await expect(frontPage(page).root).toBeVisible();
   await eventually(page, async () => expect(await storedPhotos(page)).toHaveLength(0));
   await expect(outboxBadge(page)).toHaveCount(0);

@@ -13,6 +13,7 @@ const benchmarks = [
   { name: 'tiles', command: ['node', 'bench/tiles.bench.mjs'] },
   { name: 'startup', command: ['node', 'bench/startup.mjs'], env: { BENCH_NO_BUILD: '1' } },
   { name: 'form', command: ['node', 'bench/form.bench.mjs'] },
+  { name: 'drafts', command: ['node', 'bench/drafts.bench.mjs'] },
   { name: 'map', command: ['node', 'bench/map.bench.mjs'] },
 ];
 

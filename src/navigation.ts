@@ -1,6 +1,6 @@
 import { f7 } from 'framework7-vue';
 import type { Router } from 'framework7/types';
-import { confirmDiscard } from './ui/alert';
+import { askKeepOrDiscard, confirmDiscard } from './ui/alert';
 import { logger } from './logger';
 
 /*
@@ -91,27 +91,60 @@ function runWaiting(): void {
 // Screens that hold unsaved work
 
 type LeaveCheck = () => boolean;
-const leaveChecks = new Map<Element, LeaveCheck>();
+
+/** What the volunteer decided about a screen's unsaved work, once its screen is sure to go. */
+export type LeaveAnswer = 'keep' | 'discard';
+
+/** A screen that can keep its unsaved work for later (a form's draft) instead of losing it. */
+export interface KeepingWork {
+  /** Whether it can keep it now: only then is "Keep as draft" offered. */
+  canKeep(): boolean;
+  /** Keeps the work for later, or throws it away; done before the screen is removed. */
+  settle(answer: LeaveAnswer): Promise<void>;
+}
+
+interface Guard {
+  changed: LeaveCheck;
+  keeping?: KeepingWork;
+}
+
+const leaveChecks = new Map<Element, Guard>();
 let asking: Promise<boolean> | null = null;
 
 /**
  * Registers a screen whose work would be lost if it were removed; `changed` says whether it holds
- * such work now. Returns the call that ends the registration (when the screen goes).
+ * such work now, and `keeping` (when given) keeps that work for later when the volunteer so chooses.
+ * Returns the call that ends the registration (when the screen goes).
  */
-export function guardLeaving(pageElement: Element, changed: LeaveCheck): () => void {
-  leaveChecks.set(pageElement, changed);
+export function guardLeaving(pageElement: Element, changed: LeaveCheck, keeping?: KeepingWork): () => void {
+  const guard: Guard = { changed, keeping };
+  leaveChecks.set(pageElement, guard);
   return () => {
-    if (leaveChecks.get(pageElement) === changed) leaveChecks.delete(pageElement);
+    if (leaveChecks.get(pageElement) === guard) leaveChecks.delete(pageElement);
   };
 }
 
 /** Whether the screens that a move would remove may go: asked once, whatever their number. */
 async function mayRemove(pages: Element[]): Promise<boolean> {
-  const changed = pages.some((page) => leaveChecks.get(page)?.() === true);
-  if (!changed) return true;
+  const holding = pages.map((page) => leaveChecks.get(page)).filter((guard): guard is Guard => guard?.changed() === true);
+  if (holding.length === 0) return true;
   // A second request while the question is open gets the same answer (a double tap, a back gesture).
-  asking ??= confirmDiscard().finally(() => (asking = null));
+  asking ??= askAboutWork(holding).finally(() => (asking = null));
   return asking;
+}
+
+/**
+ * One question for the work of every screen a move removes. "Keep as draft" is offered when every
+ * one of them can keep its work; otherwise the question is only whether to discard it.
+ */
+async function askAboutWork(holding: Guard[]): Promise<boolean> {
+  const keepable = holding.every((guard) => guard.keeping?.canKeep() === true);
+  const answer = keepable ? await askKeepOrDiscard() : (await confirmDiscard()) ? 'discard' : 'stay';
+  if (answer === 'stay') return false;
+  await Promise.all(
+    holding.map((guard) => guard.keeping?.settle(answer).catch((error: unknown) => logger.error('Unsaved work was not settled:', error))),
+  );
+  return true;
 }
 
 function currentPageElement(router: Router.Router): Element | undefined {

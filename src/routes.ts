@@ -56,7 +56,9 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
     try {
       const viewmodel = await route.load(String(to.params[route.param]));
       route.then?.(viewmodel, context);
-      const routeContext = { ...(context ?? {}), viewmodel };
+      // What a draft of the screen's work is kept under and opens by again.
+      const draftOf = { path: to.path, formId: route.param === 'formId' ? String(to.params.formId) : null };
+      const routeContext = { ...(context ?? {}), viewmodel, draftOf };
       const { default: FormScreen } = await formScreen;
       resolve({ component: FormScreen as Component }, { props: { viewmodel, context: routeContext, opening: newOpening() } });
     } catch (error) {

@@ -52,3 +52,19 @@ export function freshEmail(tag: string): string {
 export const DEMO = { username: 'demo', password: 'demo1234' };
 export const GREETING_NEW = 'Welcome to Kestrom. Create an account to join the trapping effort in your neighbourhood.';
 export const GREETING_REMEMBERED = 'Welcome back! Logging you in to your community group...';
+
+export const CONTINUE_DRAFT = 'Continue where you left off?';
+
+/**
+ * Waits until a screen has asked the phone for drafts (the front page, for a form left open when
+ * the page went; a form, for its own) and answers the offer to continue one, if it came, with
+ * `choice`. Answers whether one was offered.
+ */
+export async function answerDraftOffer(page: Page, name: 'frontpage' | 'form', choice: string): Promise<boolean> {
+  await expect(page.locator(`.view-main .page-current[data-name="${name}"]:not([aria-busy])`)).toBeVisible({ timeout: 15_000 });
+  const offer = page.locator('.dialog.modal-in').filter({ hasText: CONTINUE_DRAFT });
+  if ((await offer.count()) === 0) return false;
+  await offer.locator('.dialog-button').filter({ hasText: new RegExp(`^${choice}$`) }).click();
+  await expect(offer).toHaveCount(0);
+  return true;
+}

@@ -13,7 +13,7 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 import { shortAnimations, startToLogin, signIn } from '../pages/flows';
 import { choose, formScreen, goTo, settle, takePhoto } from '../pages/form';
 import { frontPage } from '../pages/frontpage';
-import { busy, currentPage, DEMO, frameworkDialog, SERVICE } from '../pages/screens';
+import { answerDraftOffer, busy, currentPage, DEMO, frameworkDialog, SERVICE } from '../pages/screens';
 
 export const SIGHTING = { id: '1004', name: 'Predator Sighting' };
 
@@ -121,6 +121,8 @@ export async function firstLogin(page: Page): Promise<void> {
 export async function startAgain(page: Page, open = true): Promise<void> {
   if (open) await openApp(page);
   await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
+  // A form the cut left unsaved is offered to continue: not now.
+  await answerDraftOffer(page, 'frontpage', 'Later');
 }
 
 /** Opens a blank sighting from the front page and fills it so that its name is unique. */
@@ -129,6 +131,8 @@ export async function fillSighting(page: Page, seenAt: string): Promise<ReturnTy
   const form = formScreen(page);
   await expect(form.root).toBeVisible();
   await settle(page);
+  // The draft of a form an earlier cut left unsaved is offered here: these tests start afresh.
+  await answerDraftOffer(page, 'form', 'Discard');
   await form.listField('Species').click();
   await choose(page, 'Rat');
   await form.row('Seen at').locator('input[type="datetime-local"]').fill(seenAt);

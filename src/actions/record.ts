@@ -43,9 +43,9 @@ export interface SavedRecord {
 /**
  * Saves a record on the phone; the synchronisation loop sends it later. A new record gets its id
  * here, and the photos its form queued before it had one (by URI) are filed under it in the same
- * write. A failure of the local save is passed on.
+ * write, which also ends the draft the record was filled in. A failure of the local save is passed on.
  */
-export async function save(record: ViewModel, photoUris: readonly string[] = []): Promise<SavedRecord> {
-  const id = (await recordTable.save(record, { photoUris })) as string | number;
+export async function save(record: ViewModel, photoUris: readonly string[] = [], draft: string | null = null): Promise<SavedRecord> {
+  const id = (await recordTable.save(record, { photoUris, draft })) as string | number;
   return { id, offline: true };
 }

@@ -42,3 +42,11 @@ const UNKNOWN_DOWNLOAD_BYTES = 256 * 1024;
  * one that has not answered by now is under cover or has location off, and the volunteer is told so.
  */
 export const POSITION_LIMIT_MS = 15_000;
+
+/**
+ * How long the form's location looks for a better fix than the first: a phone's first answer is
+ * often a coarse network fix hundreds of metres off, and satellites take some seconds to better it.
+ * It stops sooner once a fix is good enough.
+ */
+export const BETTER_POSITION_MS = 10_000;
+

@@ -26,14 +26,20 @@ function newFileId(): number {
   return lastId;
 }
 
-/** Queues a photo of a record; done when the row is written. */
-export async function save(recordId: unknown, uri: string): Promise<void> {
+/**
+ * Queues a photo of a record; done when the row is written. A photo of a form not yet saved (under
+ * "0") may name the draft that holds it: it then stays while that draft lives.
+ */
+export async function save(recordId: unknown, uri: string, draft: string | null = null): Promise<void> {
   const db = await getDB();
   const id = newFileId();
   const token = sessionToken();
   const user = sessionUser();
   await transact(db, async () => [
-    { sql: 'INSERT INTO files(id, token, recordId, uri, user) VALUES (?, ?, ?, ?, ?)', params: [id, await sealToken(token), recordId as SqlValue, uri, user] },
+    {
+      sql: 'INSERT INTO files(id, token, recordId, uri, user, draft) VALUES (?, ?, ?, ?, ?, ?)',
+      params: [id, await sealToken(token), recordId as SqlValue, uri, user, draft],
+    },
   ]);
 }
 
@@ -107,8 +113,9 @@ export function markRefused(marks: readonly { id: number; status: number; messag
 
 /**
  * Takes photos that wait for a record never saved (under "0") off the queue and answers their URIs,
- * for their files to go too: those of `uris` (a form left without saving), or with `queuedBefore`
- * (ms) every one queued before then (at start-up no form holds any).
+ * for their files to go too: those of `uris` (a form left without saving, a photo removed), or with
+ * `queuedBefore` (ms) every one queued before then that no kept draft holds (at start-up no form
+ * holds any).
  */
 export async function discardUnsaved(which: { uris: readonly string[] } | { queuedBefore: number }): Promise<string[]> {
   const db = await getDB();
@@ -119,7 +126,7 @@ export async function discardUnsaved(which: { uris: readonly string[] } | { queu
     where += ` AND uri IN (${which.uris.map(() => '?').join(', ')})`;
     params.push(...which.uris);
   } else {
-    where += ' AND id < ?';
+    where += ' AND id < ? AND (draft IS NULL OR draft NOT IN (SELECT id FROM drafts))';
     params.push(which.queuedBefore);
   }
   const [found] = await transact(db, [

@@ -22,15 +22,18 @@ const OLD_SCHEMAS: Record<string, string[]> = {
   '2': [...V1_TABLES.slice(0, 3), 'CREATE TABLE records (id, token, json, staged)'],
   '3': [...V1_TABLES.slice(0, 3), 'CREATE TABLE records (id, token, json, staged)', 'CREATE TABLE dots (id, dotJson, recordJson)'],
   '4': ['CREATE TABLE login (username, password, initialData)', 'CREATE TABLE forms (id, user, json)', ...V1_TABLES.slice(2, 3), 'CREATE TABLE records (id, token, json, staged)', 'CREATE TABLE dots (id, dotJson, recordJson)'],
+  // Every step up to "5", as that release ran them.
+  '5': upgradeFrom('', '5')!.statements,
 };
 const CURRENT_COLUMNS = {
   login: ['username', 'password', 'initialData'],
   forms: ['id', 'json', 'user'],
-  files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal'],
+  files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal', 'draft'],
   records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal'],
   dots: ['id', 'dotJson', 'recordJson'],
+  drafts: ['id', 'user', 'key', 'path', 'savedAt', 'open', 'formName', 'setAside', 'json'],
 };
-const CURRENT_INDEXES = ['files_id', 'files_recordId', 'records_id', 'records_outbox', 'records_queue', 'records_staged'];
+const CURRENT_INDEXES = ['drafts_id', 'drafts_user', 'files_draft', 'files_id', 'files_recordId', 'records_id', 'records_outbox', 'records_queue', 'records_staged'];
 
 let tp: TestPlatform;
 
@@ -80,8 +83,8 @@ describe('db/init', () => {
     expect(upgradeFrom(config.dbVersion)).toBeUndefined();
   });
 
-  it.each(['', '1.0', '2', '3', '4', '5'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
-    if (version === '5') await init();
+  it.each(['', '1.0', '2', '3', '4', '5', '6'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
+    if (version === '6') await init();
     else await oldDatabase(version);
     await init();
     expect(await storedVersion()).toBe(config.dbVersion);
@@ -89,7 +92,7 @@ describe('db/init', () => {
     expect(await indexes()).toEqual(CURRENT_INDEXES);
     await expect(getDB()).resolves.toBeDefined();
     expect(plainAlert).not.toHaveBeenCalled();
-    if (version !== '' && version !== '5') {
+    if (version !== '' && version !== '6') {
       // Old records count as not yet sent; old forms have no user and are never found, but stay.
       expect((await record.getUnsynced()).rows.map((r) => [r.id, r.token])).toEqual([['r1', 'plain-token']]);
       const db = await getDB();
@@ -104,6 +107,7 @@ describe('db/init', () => {
     ['2', 'CREATE TABLE dots (x)', 'database error: #3'],
     ['3', 'ALTER TABLE forms ADD user', 'database error: #4'],
     ['4', 'CREATE INDEX records_id ON records(id)', 'database error: #5'],
+    ['5', 'CREATE TABLE drafts (x)', 'database error: #6'],
   ])('a failing upgrade from "%s" shows its alert and leaves the version and tables as they were', async (version, clash, alert) => {
     await oldDatabase(version, [clash]);
     const before = await Promise.all(Object.keys(CURRENT_COLUMNS).map(columns));
@@ -117,7 +121,7 @@ describe('db/init', () => {
     expect(plainAlert).toHaveBeenCalledTimes(2);
   });
 
-  it.each(['6', 'constructor'])('leaves a database of the unknown version "%s" untouched, and every table operation fails with "Database is not ready"', async (unknown) => {
+  it.each(['99', 'constructor'])('leaves a database of the unknown version "%s" untouched, and every table operation fails with "Database is not ready"', async (unknown) => {
     const db = await oldDatabase('');
     await db.changeVersion('', unknown, [{ sql: 'CREATE TABLE records (id, later)' }]);
     await init();

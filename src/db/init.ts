@@ -8,7 +8,7 @@ import { logger } from '../logger';
  * The app's one local database: opened at start-up, brought from any known older version to the
  * current one in a single transaction, then handed to the table modules.
  *
- * How the schema grows (indexes, a user per row, and the tables still to come, such as drafts and
+ * How the schema grows (indexes, a user per row, drafts, and the tables still to come, such as
  * kept offline areas): by version steps, never by statements that run at every start.
  * - Each step below names the version it leads to and the statements that lead there. A database
  *   at any known older version takes every step after its own in one transaction, all or nothing:
@@ -76,6 +76,21 @@ const STEPS: readonly { readonly version: string; readonly statements: readonly 
       'CREATE INDEX files_recordId ON files(recordId)',
     ],
   },
+  {
+    // Drafts: forms being filled, kept on the phone as the volunteer types and never sent. A photo
+    // queued under "0" names the draft that holds it, so the start-up clean-up leaves it alone.
+    version: '6',
+    statements: [
+      // `key` names what is being filled (a blank form or a stored record), `path` the screen that
+      // opens it; `open` is 1 while its screen is open (a dropped page leaves it so); `setAside` is 1
+      // for a draft that could not be read: kept, never offered.
+      'CREATE TABLE drafts (id, user, key, path, savedAt, open, formName, setAside, json)',
+      'CREATE INDEX drafts_id ON drafts(id)',
+      'CREATE INDEX drafts_user ON drafts(user, key, savedAt)',
+      'ALTER TABLE files ADD draft',
+      'CREATE INDEX files_draft ON files(draft)',
+    ],
+  },
 ];
 
 /**
@@ -88,15 +103,19 @@ const KNOWN_VERSIONS = ['', '1.0', '2', '3', '4', ...STEPS.map((step) => step.ve
 export const SCHEMA_VERSION = KNOWN_VERSIONS[KNOWN_VERSIONS.length - 1];
 
 /**
- * The statements that bring a database at `version` to the current one, and the alert shown when
- * they fail ("database error: #1" from a new database, "#2" from "1.0", and so on); undefined for a
- * version this app does not know.
+ * The statements that bring a database at `version` to the current one (or to the known version
+ * `to`), and the alert shown when they fail ("database error: #1" from a new database, "#2" from
+ * "1.0", and so on); undefined for a version this app does not know.
  */
-export function upgradeFrom(version: string): { statements: string[]; alert: string } | undefined {
+export function upgradeFrom(version: string, to: string = SCHEMA_VERSION): { statements: string[]; alert: string } | undefined {
   const at = KNOWN_VERSIONS.indexOf(version);
-  if (at < 0 || version === SCHEMA_VERSION) return undefined;
+  const end = KNOWN_VERSIONS.indexOf(to);
+  if (at < 0 || end <= at) return undefined;
   const first = Object.hasOwn(TO_VERSION_4, version) ? [...TO_VERSION_4[version]] : [];
-  const later = STEPS.filter((step) => KNOWN_VERSIONS.indexOf(step.version) > at).flatMap((step) => step.statements);
+  const later = STEPS.filter((step) => {
+    const place = KNOWN_VERSIONS.indexOf(step.version);
+    return place > at && place <= end;
+  }).flatMap((step) => step.statements);
   return { statements: [...first, ...later], alert: `database error: #${at + 1}` };
 }
 

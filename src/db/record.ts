@@ -1,5 +1,6 @@
 import { getDB, transact } from './init';
 import { sealToken, withOpenTokens } from './tokens';
+import { endStatements as endDraftStatements } from './drafts';
 import { platform, type RowList, type SqlStatement, type SqlValue } from '../platform';
 import { sessionToken, sessionUser } from '../session';
 import { store } from '../storage';
@@ -82,6 +83,8 @@ export interface SaveOptions {
    * the record's id in the same transaction as the record, so no reload can come between the two.
    */
   readonly photoUris?: readonly string[];
+  /** The draft this record was filled in: it ends in the same transaction as the record is stored. */
+  readonly draft?: string | null;
 }
 
 /**
@@ -122,6 +125,7 @@ export async function save(record: RecordDocument, options: SaveOptions = {}): P
       for (const uri of options.photoUris ?? []) {
         statements.push({ sql: 'UPDATE files SET recordId = ? WHERE recordId = ? AND uri = ?', params: [id, UNSAVED_RECORD_ID, uri] });
       }
+      if (options.draft) statements.push(...endDraftStatements(options.draft));
       return statements;
     });
   } catch (error) {

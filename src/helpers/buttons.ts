@@ -2,7 +2,8 @@ import { markRaw } from 'vue';
 import { f7 } from 'framework7-vue';
 import { store } from '../storage';
 import { frameworkAlert } from '../ui/alert';
-import { getLocation, getPicture, refresh, save, type FormScreen } from './form-actions';
+import { getPicture, refresh, save, type FormScreen } from './form-actions';
+import { getLocation } from './form-position';
 import type { Button, ReferenceEntry } from './viewmodel';
 
 export type { FormScreen, FormMode } from './form-actions';

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFormScreen, save, leave, getLocation, getPicture, refresh, DESKTOP_POSITION, type FormScreen } from './form-actions';
+import { createFormScreen, save, leave, getPicture, refresh, removePhoto, canRemovePhotos, type FormScreen } from './form-actions';
 import { getButtonIcon, getButtonLabel, runAction } from './buttons';
 import type { ViewModel } from './viewmodel';
 import { setPlatform, type Platform, type SqlService } from '../platform';
@@ -194,7 +194,7 @@ describe('photos', () => {
     await fresh({ camera: cam });
     const screen = createFormScreen(trapForm());
     await getPicture(screen);
-    expect(cam.getPicture).toHaveBeenCalledWith({ quality: 100 });
+    expect(cam.getPicture).toHaveBeenCalledWith({ quality: 80, maxDimension: 1600 });
     expect(alerts).toHaveBeenCalledWith('Photo Saved');
     expect(control(screen.viewmodel, 'FileName').value).toBe('1700000000000.jpg');
     expect(screen.viewmodel.attachments).toEqual([
@@ -260,6 +260,43 @@ describe('photos', () => {
     expect(screen.unlinkedPhotos).toEqual([]);
   });
 
+  it('before the first save a photo can be removed: from the name control, the attachments, the queue and the phone', async () => {
+    const uris = ['http://device.test/device-files/photos/first.jpg', 'http://device.test/device-files/photos/wrong.jpg'];
+    await fresh({ camera: camera(uris[0]) });
+    for (const uri of uris) device.localFiles.set(uri, new Blob(['jpeg']));
+    const screen = createFormScreen(trapForm());
+    await getPicture(screen);
+    device.camera.getPicture = async () => uris[1];
+    await getPicture(screen);
+    expect(control(screen.viewmodel, 'FileName').value).toBe('wrong.jpg');
+
+    await removePhoto(screen, uris[1]);
+    expect(control(screen.viewmodel, 'FileName').value).toBe('first.jpg');
+    expect(screen.viewmodel.attachments!.map((a) => a.uri)).toEqual([uris[0]]);
+    expect((await fileRows()).map((row) => row.uri)).toEqual([uris[0]]);
+    expect(uris.map((uri) => device.localFiles.has(uri))).toEqual([true, false]);
+
+    await save(screen);
+    expect(canRemovePhotos(screen)).toBe(false);
+    // Saved with the one photo left; from now on it is the record's.
+    await removePhoto(screen, uris[0]);
+    expect((await fileRows()).map((row) => [row.uri, row.recordId])).toEqual([[uris[0], screen.viewmodel.id]]);
+    expect(screen.viewmodel.attachments).toHaveLength(1);
+  });
+
+  it('a photo the queue cannot take is not attached, its file goes, and the volunteer is told', async () => {
+    const uri = 'http://device.test/device-files/photos/lost.jpg';
+    await fresh({ camera: camera(uri), sql: { open: () => Promise.reject(new Error('no storage')) } });
+    device.localFiles.set(uri, new Blob(['jpeg']));
+    const screen = createFormScreen(trapForm());
+    await getPicture(screen);
+    expect(plain).toHaveBeenCalledWith('Error: The photo could not be kept on the phone: Database is not ready');
+    expect(alerts).not.toHaveBeenCalledWith('Photo Saved');
+    expect(screen.viewmodel.attachments).toBeUndefined();
+    expect(control(screen.viewmodel, 'FileName').value).toBeUndefined();
+    expect(device.localFiles.has(uri)).toBe(false);
+  });
+
   it('a cancelled camera says so in the plain alert and changes nothing', async () => {
     await fresh({ camera: { getPicture: () => Promise.reject(new Error('No Image Selected')) } });
     const screen = createFormScreen(trapForm());
@@ -267,51 +304,6 @@ describe('photos', () => {
     expect(plain).toHaveBeenCalledWith('Error: No Image Selected');
     expect(screen.viewmodel.attachments).toBeUndefined();
     expect(await fileRows()).toEqual([]);
-  });
-});
-
-describe('position', () => {
-  const phone = (diagnostics: Platform['diagnostics'], geolocation?: Platform['geolocation']) =>
-    fresh({ device: { isDesktop: false, isIOS: false, uuid: 'phone' }, diagnostics, ...(geolocation ? { geolocation } : {}) });
-
-  it('on a desktop fills the fixed position without a message', async () => {
-    const screen = createFormScreen(trapForm());
-    await getLocation(screen);
-    expect(control(screen.viewmodel, 'Latitude').value).toBe(DESKTOP_POSITION.latitude);
-    expect(DESKTOP_POSITION).toEqual({ latitude: -36.86667, longitude: 174.76667 });
-    expect(control(screen.viewmodel, 'Longitude').value).toBe(174.76667);
-    expect(alerts).not.toHaveBeenCalled();
-  });
-
-  it('on a phone with satellite positioning on takes the fix and says so', async () => {
-    await phone(
-      { isGpsLocationEnabled: async () => true, isLocationAvailable: async () => false },
-      { getCurrentPosition: vi.fn(async () => ({ timestamp: 0, coords: { latitude: -41.29, longitude: 174.78 } })) },
-    );
-    const screen = createFormScreen(trapForm());
-    await getLocation(screen);
-    expect([control(screen.viewmodel, 'Latitude').value, control(screen.viewmodel, 'Longitude').value]).toEqual([-41.29, 174.78]);
-    expect(alerts).toHaveBeenCalledWith('GPS coordinates added. Please remember to save the record.');
-    expect(device.geolocation.getCurrentPosition).toHaveBeenCalledWith({ enableHighAccuracy: true });
-  });
-
-  it.each([
-    ['location services off', { isLocationAvailable: async () => false }, undefined, []],
-    ['the check failing', { isLocationAvailable: () => Promise.reject(new Error('plugin gone')) }, undefined, ['Error: plugin gone']],
-    ['the check failing with a plain text', { isLocationAvailable: () => Promise.reject('Location is switched off in Settings') }, undefined, ['Location is switched off in Settings']],
-    [
-      'the fix failing',
-      { isLocationAvailable: async () => true },
-      { getCurrentPosition: () => Promise.reject({ code: 3, message: 'Timeout expired' }) },
-      ['code: 3\nmessage: Timeout expired\n'],
-    ],
-  ])('on a phone with %s the controls stay empty', async (_, diagnostics, geolocation, plainTexts) => {
-    await phone(diagnostics as Platform['diagnostics'], geolocation as Platform['geolocation'] | undefined);
-    const screen = createFormScreen(trapForm());
-    await getLocation(screen);
-    expect(control(screen.viewmodel, 'Latitude').value).toBeUndefined();
-    expect(plain.mock.calls.map((call) => call[0])).toEqual(plainTexts);
-    expect(alerts).not.toHaveBeenCalled();
   });
 });
 

@@ -7,6 +7,7 @@ import { frameworkAlert, plainAlert } from '../ui/alert';
 import { showProgressDialog } from '../ui/progress';
 import { logger } from '../logger';
 import { whyNotKept } from './durable-storage';
+import type { PositionFix } from './draft-values';
 
 export type FormMode = 'edit' | 'view';
 
@@ -23,6 +24,28 @@ export interface FormScreen {
    * discards them.
    */
   unlinkedPhotos: Promise<string | null>[];
+  /** How the position in the Latitude and Longitude controls came about, shown beside it; null when unknown. */
+  fix?: PositionFix | null;
+  /** A line about the position: a search under way, or why none came; null for none. */
+  positionLine?: string | null;
+  /** Shows the form's map for placing the point by hand (false when it could not); none when the form has no map. */
+  readonly placeOnMap?: (() => boolean) | null;
+  /** The draft this screen keeps of its work, when it keeps one. */
+  draft?: DraftKeeper | null;
+}
+
+/** What the actions need of the draft a form screen keeps. */
+export interface DraftKeeper {
+  /** The draft's id: photos queued on the screen under "0" are held under it. */
+  readonly id: string;
+  /** Something changed that typing does not show (a photo, a position): the draft is written now (done when kept). */
+  changed(): Promise<void>;
+  /** Makes a change that is not the volunteer's (the position found at opening): it alone makes no draft. */
+  quietly(change: () => void): void;
+  /** A save begins: no draft is written until it ends. */
+  hold(): void;
+  /** The save ended; a stored record has no draft left. */
+  release(saved: boolean): void;
 }
 
 /** A form screen that is not a screen: for the actions' own tests and for tools. */
@@ -74,18 +97,11 @@ export function tabsWithEmptyRequired(viewmodel: ViewModel): { tab: Tab; index: 
 }
 export const SAVED_ALERT = 'Record Saved';
 export const SAVE_FAILED_ALERT = 'Error saving data: ';
-export const GPS_ADDED_ALERT = 'GPS coordinates added. Please remember to save the record.';
 export const PHOTO_SAVED_ALERT = 'Photo Saved';
 export const REFRESH_FAILED_ALERT = 'Error loading data';
 
-/** Where the desktop browser puts a record when asked for the device position. */
-export const DESKTOP_POSITION = { latitude: -36.86667, longitude: 174.76667 };
-
 const messageOf = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : String((failure as { message?: unknown })?.message ?? failure);
-
-/** A failure as a screen shows it: an error as "Error: " and its message, a plain text unchanged. */
-const shownFailure = (failure: unknown): string => (typeof failure === 'string' ? failure : 'Error: ' + messageOf(failure));
 
 /**
  * Checks the required controls (hidden tabs too), then stores the record on the phone. A new record
@@ -108,9 +124,11 @@ export async function save(screen: FormScreen): Promise<void> {
     const pending = screen.unlinkedPhotos.splice(0);
     const uris = (await Promise.all(pending)).filter((uri): uri is string => uri !== null);
     let saved: records.SavedRecord;
+    screen.draft?.hold();
     try {
-      saved = await records.save(viewmodel, uris);
+      saved = await records.save(viewmodel, uris, screen.draft?.id ?? null);
     } catch (failure) {
+      screen.draft?.release(false);
       // Still under "0": offered again at the next save.
       screen.unlinkedPhotos.push(...uris.map((uri) => Promise.resolve(uri)));
       logger.error('The record could not be saved:', messageOf(failure));
@@ -121,6 +139,7 @@ export async function save(screen: FormScreen): Promise<void> {
     }
     viewmodel.id = saved.id;
     screen.mode = 'view';
+    screen.draft?.release(true);
     void frameworkAlert(SAVED_ALERT);
   } finally {
     progress.close();
@@ -159,48 +178,42 @@ export async function refresh(screen: FormScreen): Promise<void> {
 
 const named = (viewmodel: ViewModel, name: string): Control | null => findControl(viewmodel, (c) => c.name === name);
 
-/** Fills the Latitude and Longitude controls from the device position. */
-export async function getLocation(screen: FormScreen): Promise<void> {
-  const latitude = named(screen.viewmodel, 'Latitude');
-  const longitude = named(screen.viewmodel, 'Longitude');
-  if (!latitude || !longitude) return;
-  if (platform.device.isDesktop) {
-    latitude.value = DESKTOP_POSITION.latitude;
-    longitude.value = DESKTOP_POSITION.longitude;
-    logger.info('--- DESKTOP ---');
-    return;
-  }
-  const diagnostics = platform.diagnostics;
-  let enabled: boolean;
-  try {
-    enabled = await (diagnostics.isGpsLocationEnabled ? diagnostics.isGpsLocationEnabled() : diagnostics.isLocationAvailable());
-  } catch (failure) {
-    plainAlert(shownFailure(failure));
-    return;
-  }
-  if (!enabled) return;
-  try {
-    const position = await platform.geolocation.getCurrentPosition({ enableHighAccuracy: true });
-    latitude.value = position.coords.latitude;
-    longitude.value = position.coords.longitude;
-    void frameworkAlert(GPS_ADDED_ALERT);
-  } catch (failure) {
-    const { code, message } = (failure ?? {}) as { code?: unknown; message?: unknown };
-    plainAlert('code: ' + String(code) + '\n' + 'message: ' + String(message) + '\n');
-  }
-}
+/** JPEG quality of a kept photo, 0 to 100: no visible loss at the size below, a third of the bytes of 100. */
+export const PHOTO_QUALITY = 80;
 
 /**
- * Takes a photo for the record on screen: names it in the "FileName" control, attaches it, and
- * queues it for upload under the record's id as it is now ("0" for a record never saved, which the
- * first save then replaces).
+ * The longest side of a kept photo, in pixels. A phone camera's 12 to 50 megapixels (3 to 15 MB) take
+ * many minutes to send over one bar of reception and fill a phone's storage over a season; at 1600
+ * pixels a photo is 200 to 400 kB, and still shows what a volunteer photographs: which animal was
+ * caught, a trap's tag and state, damage, the spot.
+ */
+export const PHOTO_MAX_DIMENSION = 1600;
+
+export const PHOTO_NOT_KEPT = 'Error: The photo could not be kept on the phone: ';
+
+/**
+ * Takes a photo for the record on screen: queues it for upload under the record's id as it is now
+ * ("0" for a record never saved, which the first save then replaces, held meanwhile by the screen's
+ * draft), names it in the "FileName" control and attaches it. A photo that cannot be queued would
+ * never reach the service: it is not attached, its file goes, and the volunteer is told.
  */
 export async function getPicture(screen: FormScreen): Promise<void> {
   let uri: string;
   try {
-    uri = await platform.camera.getPicture({ quality: 100 });
+    uri = await platform.camera.getPicture({ quality: PHOTO_QUALITY, maxDimension: PHOTO_MAX_DIMENSION });
   } catch (failure) {
     plainAlert('Error: ' + messageOf(failure));
+    return;
+  }
+  const recordId = screen.viewmodel.id;
+  const unsaved = recordId === UNSAVED_RECORD_ID;
+  try {
+    await fileTable.save(recordId, uri, unsaved ? (screen.draft?.id ?? null) : null);
+  } catch (failure) {
+    logger.error('The photo could not be queued:', messageOf(failure));
+    // A file that cannot be deleted only takes room; it is attached to nothing.
+    await platform.files.remove(uri).catch(() => undefined);
+    plainAlert(PHOTO_NOT_KEPT + messageOf(failure));
     return;
   }
   const viewmodel = screen.viewmodel;
@@ -209,14 +222,36 @@ export async function getPicture(screen: FormScreen): Promise<void> {
   if (fileNameControl) fileNameControl.value = filename;
   if (!Array.isArray(viewmodel.attachments)) viewmodel.attachments = [];
   viewmodel.attachments.push({ filename, uri, date: Date.now() });
-  const recordId = viewmodel.id;
-  const queued = fileTable.save(recordId, uri).then(
-    () => uri,
-    (failure: unknown) => {
-      logger.error('The photo could not be queued:', messageOf(failure));
-      return null;
-    },
-  );
-  if (recordId === UNSAVED_RECORD_ID) screen.unlinkedPhotos.push(queued);
+  if (unsaved) screen.unlinkedPhotos.push(Promise.resolve(uri));
+  void screen.draft?.changed();
   void frameworkAlert(PHOTO_SAVED_ALERT);
+}
+
+/** Whether the photos of the form on screen can still be removed: only before the record's first save. */
+export function canRemovePhotos(screen: FormScreen): boolean {
+  return screen.viewmodel.id === UNSAVED_RECORD_ID;
+}
+
+/**
+ * Removes a photo taken for a record not yet saved: from the "FileName" control (which then names
+ * the photo before it, if any), the attachments, the upload queue and the phone. Does nothing after
+ * the first save: the photo is the record's then, and on its way to the service.
+ */
+export async function removePhoto(screen: FormScreen, uri: string): Promise<void> {
+  if (!canRemovePhotos(screen)) return;
+  const viewmodel = screen.viewmodel;
+  const attachments = Array.isArray(viewmodel.attachments) ? viewmodel.attachments : [];
+  const removed = attachments.find((attachment) => attachment?.uri === uri);
+  const left = attachments.filter((attachment) => attachment?.uri !== uri);
+  viewmodel.attachments = left;
+  const fileNameControl = named(viewmodel, 'FileName');
+  if (fileNameControl && removed && fileNameControl.value === removed.filename) fileNameControl.value = left[left.length - 1]?.filename ?? null;
+  screen.unlinkedPhotos = screen.unlinkedPhotos.map((queued) => queued.then((queuedUri) => (queuedUri === uri ? null : queuedUri)));
+  void screen.draft?.changed();
+  try {
+    await discardUnsavedPhotos([uri]);
+  } catch (failure) {
+    // Its row stays under "0" and goes at the next start, unless a kept draft still names it.
+    logger.warn('A removed photo stays queued for now:', messageOf(failure));
+  }
 }

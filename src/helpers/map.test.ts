@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { calculateDistance, getCurrentPosition, parseCoordinates, positionNotice, DENIED_NOTICE, LOCATION_OFF_NOTICE, NO_FIX_NOTICE } from './map';
-import { POSITION_LIMIT_MS } from '../api/limits';
-import { setPlatform, type Position } from '../platform';
+import { calculateDistance, getCurrentPosition, parseCoordinates, positionNotice, watchBestPosition, DENIED_NOTICE, LOCATION_OFF_NOTICE, NO_FIX_NOTICE, POSITION_ABORTED } from './map';
+import { BETTER_POSITION_MS, POSITION_LIMIT_MS } from '../api/limits';
+import { setPlatform, type Position, type PositionError } from '../platform';
 import { createTestPlatform } from '../platform/node';
+import { scriptedWatch } from '../test/fixtures/geolocation';
 
 describe('calculateDistance', () => {
   const browser = { latitude: -36.954465, longitude: 174.664116 };
@@ -45,7 +46,7 @@ describe('getCurrentPosition on a device', () => {
   function onDevice(geolocation: () => Promise<Position>, locationOn = true) {
     setPlatform(createTestPlatform({
       device: { isDesktop: false, isIOS: false, uuid: 'device-1' },
-      geolocation: { getCurrentPosition: geolocation },
+      geolocation: { getCurrentPosition: geolocation, watchPosition: () => () => undefined },
       diagnostics: { isLocationAvailable: async () => locationOn },
     }));
   }
@@ -71,5 +72,62 @@ describe('getCurrentPosition on a device', () => {
     const outcome = getCurrentPosition().then(() => 'a fix', positionNotice);
     await vi.advanceTimersByTimeAsync(POSITION_LIMIT_MS);
     await expect(outcome).resolves.toBe(notice);
+  });
+});
+
+describe('watchBestPosition', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['a coarse fix, then a good one: the good one, at once', [{ at: 300, accuracy: 800 }, { at: 2000, accuracy: 8 }], 8, 2000, [800, 8]],
+    ['only poor fixes: the best of them at the time limit', [{ at: 500, accuracy: 150 }, { at: 3000, accuracy: 120 }, { at: 6000, accuracy: 130 }], 120, BETTER_POSITION_MS, [150, 120]],
+    ['the first fix after the time limit: that one, at once', [{ at: BETTER_POSITION_MS + 2000, accuracy: 30 }], 30, BETTER_POSITION_MS + 2000, [30]],
+    ['a failed fix on the way is waited out', [{ at: 100, error: { code: 2, message: 'no signal' } }, { at: 4000, accuracy: 6 }], 6, 4000, [6]],
+  ])('%s', async (_case, script, accuracy, at, better) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { geolocation, state } = scriptedWatch(script);
+    setPlatform(createTestPlatform({ device: { isDesktop: false, isIOS: false, uuid: 'device-1' }, geolocation }));
+    const seen: number[] = [];
+    const start = Date.now();
+    let endedAt = 0;
+    const found = watchBestPosition({ onBetter: (p) => seen.push(p.coords.accuracy!) }).then((p) => ((endedAt = Date.now()), p));
+    await vi.advanceTimersByTimeAsync(POSITION_LIMIT_MS);
+    expect((await found).coords.accuracy).toBe(accuracy);
+    expect(endedAt - start).toBe(at);
+    expect(seen).toEqual(better);
+    expect(state.stopped).toBe(true);
+    expect(state.options).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+  });
+
+  it.each([
+    ['no fix at all: the time-out code at the limit', [], 3, POSITION_LIMIT_MS],
+    ['only failures: the last one at the limit', [{ at: 100, error: { code: 2, message: 'no signal' } }], 2, POSITION_LIMIT_MS],
+    ['a refused permission: at once', [{ at: 100, error: { code: 1, message: 'denied' } }], 1, 100],
+  ])('%s', async (_case, script, code, at) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const { geolocation, state } = scriptedWatch(script);
+    setPlatform(createTestPlatform({ device: { isDesktop: false, isIOS: false, uuid: 'device-1' }, geolocation }));
+    const start = Date.now();
+    let endedAt = 0;
+    const failed = watchBestPosition().then(
+      () => null,
+      (error: PositionError) => ((endedAt = Date.now()), error.code),
+    );
+    await vi.advanceTimersByTimeAsync(POSITION_LIMIT_MS + 1000);
+    expect(await failed).toBe(code);
+    expect(endedAt - start).toBe(at);
+    expect(state.stopped).toBe(true);
+  });
+
+  it('ends when its caller stops it, and stops the watch', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { geolocation, state } = scriptedWatch([{ at: 5000, accuracy: 5 }]);
+    setPlatform(createTestPlatform({ device: { isDesktop: false, isIOS: false, uuid: 'device-1' }, geolocation }));
+    const stop = new AbortController();
+    const search = watchBestPosition({ signal: stop.signal }).catch((error: PositionError) => error.code);
+    await vi.advanceTimersByTimeAsync(1000);
+    stop.abort();
+    expect(await search).toBe(POSITION_ABORTED);
+    expect(state.stopped).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { platform } from '../platform';
 import type { Position, PositionError } from '../platform/types';
-import { POSITION_LIMIT_MS } from '../api/limits';
+import { BETTER_POSITION_MS, POSITION_LIMIT_MS } from '../api/limits';
 import { plainAlert } from '../ui/alert';
 import { logger } from '../logger';
 
@@ -23,8 +23,23 @@ export const POSITION_TIMEOUT = 3;
  * with no cached fix. No fix after `POSITION_LIMIT_MS` fails with the time-out code, also where the
  * platform does not keep to the time limit it is given.
  */
-export async function getCurrentPosition(): Promise<Position> {
-  if (platform.device.uuid === 'browser') {
+export function getCurrentPosition(): Promise<Position> {
+  return located(() => withinLimit(platform.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_LIMIT_MS })));
+}
+
+/**
+ * The best fix within a few seconds (`watchBestPosition`), after the same diagnostics question as
+ * `getCurrentPosition`, and with its failures; the desktop browser build answers its fixed position.
+ */
+export function getBestPosition(options: BestPositionOptions = {}): Promise<Position> {
+  return located(() => watchBestPosition(options));
+}
+
+/** Whether the app runs as the desktop browser build, which has no position of its own. */
+export const isBrowserBuild = (): boolean => platform.device.uuid === 'browser';
+
+async function located(request: () => Promise<Position>): Promise<Position> {
+  if (isBrowserBuild()) {
     return { coords: { ...BROWSER_POSITION }, timestamp: Date.now() };
   }
   const diagnostics = platform.diagnostics;
@@ -36,7 +51,7 @@ export async function getCurrentPosition(): Promise<Position> {
     throw error;
   }
   try {
-    return await withinLimit(platform.geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: POSITION_LIMIT_MS }));
+    return await request();
   } catch (error) {
     const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
     logger.info('code: ' + String(code) + '\nmessage: ' + String(message) + '\n');
@@ -57,6 +72,86 @@ function withinLimit(request: Promise<Position>): Promise<Position> {
         reject(error);
       },
     );
+  });
+}
+
+/** A fix this close (metres) is as good as a phone gives under open sky: no need to wait for better. */
+export const GOOD_FIX_M = 10;
+
+/** A fix worse than this (metres) is not taken without asking: it can put a trap on the wrong line. */
+export const ACCEPTABLE_FIX_M = 50;
+
+/** A fix's accuracy in metres; a fix that does not say counts as the worst. */
+export const accuracyOf = (position: Position): number => {
+  const accuracy = position.coords.accuracy;
+  return typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : Infinity;
+};
+
+export interface BestPositionOptions {
+  /** Called with each fix better than those before it, the first one included. */
+  onBetter?(position: Position): void;
+  /** Ends the search at once; it then fails with `ABORTED`. */
+  signal?: AbortSignal;
+}
+
+/** The code of a search ended by its caller (not one of geolocation's). */
+export const POSITION_ABORTED = 0;
+
+/**
+ * The best fix geolocation gives within `BETTER_POSITION_MS`, with high accuracy and no cached fix:
+ * it watches the fixes as they come and keeps the most accurate, ending early at one within
+ * `GOOD_FIX_M`. With no fix by then it takes the first that comes up to `POSITION_LIMIT_MS`, and
+ * then fails with the time-out code. A refused permission fails at once; other failures of single fixes are waited out.
+ * No location diagnostics are asked: callers that need them ask first.
+ */
+export function watchBestPosition({ onBetter, signal }: BestPositionOptions = {}): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    let best: Position | null = null;
+    let lastError: PositionError | null = null;
+    let done = false;
+    let windowOver = false;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    let stopWatch = (): void => undefined;
+    const finish = (outcome: () => void): void => {
+      if (done) return;
+      done = true;
+      for (const timer of timers) clearTimeout(timer);
+      stopWatch();
+      signal?.removeEventListener('abort', aborted);
+      outcome();
+    };
+    const aborted = () => finish(() => reject({ code: POSITION_ABORTED, message: 'The position search was stopped' } satisfies PositionError));
+    if (signal?.aborted) return aborted();
+    signal?.addEventListener('abort', aborted);
+    timers.push(
+      setTimeout(() => {
+        windowOver = true;
+        if (best) finish(() => resolve(best!));
+      }, BETTER_POSITION_MS),
+      setTimeout(
+        () => finish(() => (best ? resolve(best) : reject(lastError && lastError.code !== POSITION_TIMEOUT ? lastError : { code: POSITION_TIMEOUT, message: 'No position within the time limit' }))),
+        POSITION_LIMIT_MS,
+      ),
+    );
+    stopWatch = platform.geolocation.watchPosition(
+      { enableHighAccuracy: true, maximumAge: 0 },
+      (position) => {
+        if (done) return;
+        if (!best || accuracyOf(position) < accuracyOf(best)) {
+          best = position;
+          onBetter?.(position);
+        }
+        if (windowOver || accuracyOf(best) <= GOOD_FIX_M) finish(() => resolve(best!));
+      },
+      (error) => {
+        if (done) return;
+        const failure = { code: Number(error?.code), message: String(error?.message) };
+        if (failure.code === 1) finish(() => reject(failure));
+        else lastError = failure;
+      },
+    );
+    // The watch may have answered, or failed, before it handed over its stop.
+    if (done) stopWatch();
   });
 }
 

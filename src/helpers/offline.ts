@@ -1,6 +1,7 @@
 import * as accountTable from '../db/account';
 import * as recordTable from '../db/record';
 import * as fileTable from '../db/file';
+import * as draftTable from '../db/drafts';
 import * as formService from '../api/form';
 import * as offlineRecord from '../api/offline-record';
 import * as stagedRecord from '../api/staged-record';
@@ -523,11 +524,16 @@ export async function discardUnsavedPhotos(uris: readonly string[]): Promise<voi
 }
 
 /**
- * At start-up no form is open, so no photo under "0" queued before then belongs to anything: each
- * leaves the queue and its file goes. (Drafts, once kept, will hold theirs back here.)
+ * At start-up no form is open, so no photo under "0" queued before then belongs to anything but a
+ * kept draft: each other one leaves the queue and its file goes.
  */
 export async function discardAbandonedPhotos(startedAt: number): Promise<void> {
   await removeFiles(await fileTable.discardUnsaved({ queuedBefore: startedAt }));
+}
+
+/** Removes a draft the volunteer threw away, with the photos it held and their files. */
+export async function discardDraft(id: string): Promise<void> {
+  await removeFiles(await draftTable.discard(id));
 }
 
 async function removeFiles(uris: readonly string[]): Promise<void> {

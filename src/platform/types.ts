@@ -87,6 +87,11 @@ export interface PositionOptions {
 export interface GeolocationService {
   /** One position fix; fails with a PositionError. */
   getCurrentPosition(options?: PositionOptions): Promise<Position>;
+  /**
+   * Fixes as they come, each to `onFix`, until the returned call stops them; a failure goes to
+   * `onError` (the watch may go on after it). Never throws.
+   */
+  watchPosition(options: PositionOptions, onFix: (position: Position) => void, onError: (error: PositionError) => void): () => void;
 }
 
 export interface LocationDiagnostics {
@@ -102,6 +107,11 @@ export interface LocationDiagnostics {
 export interface CameraOptions {
   /** JPEG quality, 0 to 100. */
   readonly quality: number;
+  /**
+   * The longest side, in pixels, of the picture kept: a larger one is scaled down (upright, as the
+   * camera held it). None when absent.
+   */
+  readonly maxDimension?: number;
 }
 
 export interface CameraService {

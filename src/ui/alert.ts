@@ -44,6 +44,44 @@ export function escapeHtml(text: string): string {
     .replace(/'/g, '&#39;');
 }
 
+/** One button of a question: its words and what picking it answers. */
+export interface Choice<T> {
+  readonly text: string;
+  readonly value: T;
+}
+
+export interface ChoiceOptions<T> {
+  /** Text under the question. */
+  readonly details?: string;
+  /** The answer when the dialog closes without a pick, or cannot be shown: the one that loses nothing. */
+  readonly fallback: T;
+}
+
+/**
+ * A framework dialog that asks a question and answers the value of the button picked. The buttons
+ * stack when there are more than two, so that each keeps its words whole on a small screen.
+ */
+export function askChoice<T>(question: string, choices: readonly Choice<T>[], { details = '', fallback }: ChoiceOptions<T>): Promise<T> {
+  return new Promise((resolve) => {
+    const app = f7;
+    if (!app?.dialog) {
+      resolve(fallback);
+      return;
+    }
+    let answer = fallback;
+    const text = escapeHtml(question) + (details ? '<br>' + escapeHtml(details).replace(/\n/g, '<br>') : '');
+    app.dialog
+      .create({
+        title: DIALOG_TITLE,
+        text,
+        verticalButtons: choices.length > 2,
+        buttons: choices.map((choice) => ({ text: escapeHtml(choice.text), onClick: () => (answer = choice.value) })),
+        on: { closed: () => resolve(answer) },
+      })
+      .open();
+  });
+}
+
 export const DISCARD_QUESTION = 'Discard changes?';
 export const KEEP_EDITING = 'Keep editing';
 export const DISCARD = 'Discard';
@@ -69,4 +107,23 @@ export function confirmDiscard(): Promise<boolean> {
       })
       .open();
   });
+}
+
+export const LEAVE_QUESTION = 'Leave without saving?';
+export const KEEP_AS_DRAFT = 'Keep as draft';
+
+/**
+ * Asks what becomes of unsaved work that can be kept for later: stay with it, keep it as a draft,
+ * or throw it away. A dialog closed without a pick stays.
+ */
+export function askKeepOrDiscard(): Promise<'stay' | 'keep' | 'discard'> {
+  return askChoice<'stay' | 'keep' | 'discard'>(
+    LEAVE_QUESTION,
+    [
+      { text: KEEP_EDITING, value: 'stay' },
+      { text: KEEP_AS_DRAFT, value: 'keep' },
+      { text: DISCARD, value: 'discard' },
+    ],
+    { fallback: 'stay' },
+  );
 }

@@ -62,6 +62,11 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
     appVersion: async () => '0.0.0-test',
     geolocation: {
       getCurrentPosition: async () => ({ timestamp: Date.now(), coords: { latitude: -36.954465, longitude: 174.664116, accuracy: 5 } }),
+      watchPosition(_options, onFix) {
+        let stopped = false;
+        queueMicrotask(() => stopped || onFix({ timestamp: Date.now(), coords: { latitude: -36.954465, longitude: 174.664116, accuracy: 5 } }));
+        return () => void (stopped = true);
+      },
     },
     diagnostics: { isLocationAvailable: async () => true },
     camera: { getPicture: () => Promise.reject(new Error('No camera in tests')) },

@@ -1,30 +1,49 @@
 import type { GeolocationService, LocationDiagnostics, Position, PositionError } from '../types';
 
-/** `navigator.geolocation`, answering plain values (the browser's objects do not survive copying). */
+/** A browser position as a plain value (the browser's objects do not survive copying). */
+function plain({ coords, timestamp }: GeolocationPosition): Position {
+  return {
+    timestamp,
+    coords: {
+      latitude: coords.latitude,
+      longitude: coords.longitude,
+      accuracy: coords.accuracy,
+      altitude: coords.altitude,
+      altitudeAccuracy: coords.altitudeAccuracy,
+      heading: coords.heading,
+      speed: coords.speed,
+    },
+  };
+}
+
+const UNAVAILABLE: PositionError = { code: 2, message: 'Geolocation is not available' };
+
+/** `navigator.geolocation`, answering plain values. */
 export function createWebGeolocation(geolocation: () => Geolocation | undefined = () => navigator.geolocation): GeolocationService {
   return {
     getCurrentPosition(options) {
       return new Promise<Position>((resolve, reject) => {
         const service = geolocation();
-        if (!service) return reject({ code: 2, message: 'Geolocation is not available' } satisfies PositionError);
+        if (!service) return reject(UNAVAILABLE);
         service.getCurrentPosition(
-          ({ coords, timestamp }) =>
-            resolve({
-              timestamp,
-              coords: {
-                latitude: coords.latitude,
-                longitude: coords.longitude,
-                accuracy: coords.accuracy,
-                altitude: coords.altitude,
-                altitudeAccuracy: coords.altitudeAccuracy,
-                heading: coords.heading,
-                speed: coords.speed,
-              },
-            }),
+          (position) => resolve(plain(position)),
           (error) => reject({ code: error.code, message: error.message } satisfies PositionError),
           options,
         );
       });
+    },
+    watchPosition(options, onFix, onError) {
+      const service = geolocation();
+      if (!service) {
+        queueMicrotask(() => onError(UNAVAILABLE));
+        return () => undefined;
+      }
+      const id = service.watchPosition(
+        (position) => onFix(plain(position)),
+        (error) => onError({ code: error.code, message: error.message }),
+        options,
+      );
+      return () => service.clearWatch(id);
     },
   };
 }
