@@ -350,7 +350,7 @@ export async function expectDelivered(
     expected.names.every((name) => stored.some((row) => row.name === name)) &&
     expected.withPhoto.every((name) => photos.get(name) === 1) &&
     onPhone.length === 0;
-  for (let run = 0; run < (expected.runs ?? 4); run += 1) {
+  for (let run = 0; run < (expected.runs ?? 6); run += 1) {
     stored = await serviceSightings(request, token, expected.prefix, expected.origin);
     photos = new Map();
     for (const row of stored) photos.set(row.name, (await servicePhotos(request, token, row.id, expected.origin)).length);
