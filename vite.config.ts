@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -18,6 +19,10 @@ export default defineConfig(({ command, mode }) => {
   }
   return {
     base: './',
+    resolve: {
+      // A release has no developer tools: the store's hook for them stays out of the first screens.
+      alias: command === 'build' ? [{ find: '@vue/devtools-api', replacement: fileURLToPath(new URL('./src/devtools-off.ts', import.meta.url)) }] : [],
+    },
     plugins: [
       vue(),
       staticFolder('static'),

@@ -1,9 +1,12 @@
 import { spawnSync } from 'node:child_process';
+import net from 'node:net';
 import { describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript helpers of the benchmarks
 import { median, medianInterval, versus } from './stats.mjs';
 // @ts-expect-error plain JavaScript helpers of the benchmarks
 import { takeTurns } from './turns.mjs';
+// @ts-expect-error plain JavaScript helpers of the benchmarks
+import { startSlowLink } from './slow-link.mjs';
 
 describe('side-by-side runs', () => {
   it('take turns in alternating order, and refuse fewer than 8 rounds', async () => {
@@ -42,6 +45,43 @@ describe('the statistics', () => {
     const slower = versus([12, 14, 11, 13, 12, 15, 12, 13], [10, 11, 10, 10, 9, 12, 10, 11], 'difference');
     expect(slower).toEqual({ kind: 'difference', value: 2.5, low: 1, high: 3 });
     expect(versus([2, 4, 6, 8, 2, 4, 6, 8], [1, 2, 3, 4, 1, 2, 3, 4], 'ratio').value).toBe(2);
+  });
+});
+
+describe('the slow link', () => {
+  it('delivers each reply whole and in order, its small last writes behind its head', async () => {
+    // A chunked reply as the service sends it: the head and body in one write, the closing chunk in
+    // another, a moment later; then the service closes its end.
+    const reply = ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3e8\r\n' + 'x'.repeat(1000) + '\r\n', '0\r\n\r\n'];
+    const service = net.createServer((socket) => {
+      socket.once('data', async () => {
+        for (const part of reply) {
+          socket.write(part);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+        }
+        socket.end();
+      });
+    });
+    await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
+    const link = await startSlowLink({ host: '127.0.0.1', port: (service.address() as net.AddressInfo).port });
+    link.set({ rttMs: 20, downKbps: 1600, upKbps: 750 });
+    const fetchOne = () =>
+      new Promise<string>((resolve, reject) => {
+        const chunks: Buffer[] = [];
+        const socket = net.connect(link.port, '127.0.0.1', () => socket.write('GET / HTTP/1.1\r\nHost: here\r\n\r\n'));
+        socket.on('data', (chunk) => chunks.push(chunk));
+        socket.on('end', () => resolve(String(Buffer.concat(chunks))));
+        socket.on('error', reject);
+      });
+    try {
+      const received: string[] = [];
+      for (let n = 0; n < 20; n++) received.push(await fetchOne());
+      expect(received).toEqual(Array(20).fill(reply.join('')));
+      expect(link.take()).toMatchObject({ requests: 20, connections: 20 });
+    } finally {
+      await link.close();
+      await new Promise((resolve) => service.close(resolve));
+    }
   });
 });
 

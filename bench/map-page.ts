@@ -4,7 +4,7 @@ import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import { fromLonLat } from 'ol/proj';
-import { mergePoints, planMarkers, type MapPoint } from '../src/helpers/map-points';
+import { mergePoints, planMarkersInSlices, type MapPoint } from '../src/helpers/map-points';
 import { buildMarkers, markerStyle } from '../src/components/map/markers';
 import { MarkerLayers } from '../src/components/map/marker-layers';
 
@@ -78,14 +78,16 @@ const drawn = () => new Promise<void>((resolve) => map!.once('rendercomplete', (
  */
 async function display(count: number): Promise<{ build: number; frame: number; longest: number }> {
   build();
-  const points = servicePoints(count);
+  const reply = JSON.stringify(servicePoints(count));
   // Warm the images so the figure measures drawing, not decoding.
   for (const src of Object.values(images)) markerStyle({ src }).getImage()?.load();
   await new Promise((r) => setTimeout(r, 200));
   const longest = watchTasks();
   const start = performance.now();
+  // The screen's HTTP client parses the reply on the page thread, in the task that begins the display.
+  const points = JSON.parse(reply) as MapPoint[];
   const env = { isDesktop: true, staticFile: (n: string) => n, markerURL: '', cacheDirectory: '' };
-  const plans = planMarkers(mergePoints([], points, []), env, () => undefined);
+  const plans = (await planMarkersInSlices(mergePoints([], points, []), env, () => undefined))!;
   const features = (await buildMarkers(plans, (plan) => markerStyle({ src: images[String(plan.point.color)] })))!;
   const built = performance.now() - start;
   await layers.show(features, map!);

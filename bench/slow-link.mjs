@@ -20,6 +20,32 @@ function pacer() {
 }
 
 /**
+ * One direction of one connection: pieces are written to `socket` in the order they were given, each
+ * once its time has come. A timer per piece alone does not keep that order: timers due within the
+ * same millisecond may fire in either order (a chunked reply's last 5 bytes then overtook its head).
+ */
+function inOrder(socket) {
+  const queue = [];
+  const due = (entry, wait) => {
+    queue.push(entry);
+    setTimeout(() => {
+      entry.ready = true;
+      while (queue[0]?.ready) {
+        const { piece } = queue.shift();
+        if (socket.destroyed) continue;
+        if (piece) socket.write(piece);
+        else socket.end();
+      }
+    }, wait);
+  };
+  return {
+    write: (piece, wait) => due({ piece, ready: false }, wait),
+    /** Ends the socket after every piece given before, and not before `wait`. */
+    end: (wait) => due({ piece: null, ready: false }, wait),
+  };
+}
+
+/**
  * Starts the relay to `target` ({ host, port }) on a free loopback port. `set` changes the link for
  * connections made from then on; `cut` closes every open connection, so the next start connects
  * anew as after a phone's sleep.
@@ -31,19 +57,12 @@ export async function startSlowLink(target) {
   const down = pacer();
   const up = pacer();
 
-  /**
-   * Writes `data` to `to` after the link's delay, in pieces paced by `pace`; answers when the last
-   * piece arrives (performance.now() time).
-   */
-  const relay = (data, to, pace, kbps, link) => {
-    let last = performance.now();
+  /** Sends `data` through `out` after the link's delay, in pieces paced by `pace`. */
+  const relay = (data, out, pace, kbps, link) => {
     for (let at = 0; at < data.length; at += PIECE) {
       const piece = data.subarray(at, at + PIECE);
-      const wait = Math.max(0, pace(piece.length, { rttMs: link.rttMs, kbps }));
-      last = performance.now() + wait;
-      setTimeout(() => to.destroyed || to.write(piece), wait);
+      out.write(piece, Math.max(0, pace(piece.length, { rttMs: link.rttMs, kbps })));
     }
-    return last;
   };
 
   const server = net.createServer((client) => {
@@ -62,11 +81,12 @@ export async function startSlowLink(target) {
     }
     const upstream = net.connect(target.port, target.host);
     sockets.add(upstream);
+    const toClient = inOrder(client);
+    const toUpstream = inOrder(upstream);
     // A reply still crossing the link when the service closes its end arrives whole, then the close.
-    let lastDown = 0;
     upstream.on('close', () => {
       sockets.delete(upstream);
-      setTimeout(() => client.end(), Math.max(current.rttMs / 2, lastDown - performance.now()) + 1);
+      toClient.end(current.rttMs / 2);
     });
     upstream.on('error', () => client.destroy());
     client.on('close', () => upstream.destroy());
@@ -75,11 +95,11 @@ export async function startSlowLink(target) {
     client.on('data', (data) => {
       counts.up += data.length;
       counts.requests += (String(data).match(REQUEST_LINE) ?? []).length;
-      void open.then(() => relay(data, upstream, up, current.upKbps, current));
+      void open.then(() => relay(data, toUpstream, up, current.upKbps, current));
     });
     upstream.on('data', (data) => {
       counts.down += data.length;
-      lastDown = relay(data, client, down, current.downKbps, current);
+      relay(data, toClient, down, current.downKbps, current);
     });
   });
   await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -192,7 +192,15 @@ runBenchmark('startup', async () => {
       const at = await shownAt(page, 'frontpage', within);
       page.off('request', onRequest);
       const counted = link.take();
-      if (at !== null) shippedJs ??= gzipBytes([...assets]);
+      if (at !== null && shippedJs === null) {
+        // Page-thread files count when asked for before the front page stood in the view (the page's
+        // own clock); what the front page loads once it stands there does not hold it up.
+        const before = await page.evaluate(
+          (shown) => performance.getEntriesByType('resource').filter((e) => e.startTime <= shown).map((e) => new URL(e.name).pathname),
+          at,
+        );
+        shippedJs = gzipBytes([...assets].filter((path) => workerScript.test(path) || before.includes(path)));
+      }
       return { at, counted };
     };
     const wires = { 0: [], [WARM_RTT]: [] };

@@ -51,8 +51,15 @@ try {
     if (new URL(request.url()).pathname.startsWith('/tiles/')) requests++;
   });
   await goTo(`/record/${LINE_C}/`);
-  const syncronise = current('form').locator('.form-actions').getByRole('button', { name: 'Syncronise', exact: true });
-  await syncronise.waitFor();
+  // The form's download button, in its bar or, where the bar has no room, in its sheet of more actions.
+  const syncronise = current('form').locator('.form-actions button[data-action="Syncronise"]');
+  const more = current('form').locator('.form-actions').getByRole('button', { name: 'More actions', exact: true });
+  await syncronise.or(more).first().waitFor();
+  const startDownload = async () => {
+    if (await syncronise.isVisible()) return syncronise.click();
+    await more.click();
+    await page.locator('.form-more-actions.modal-in').getByRole('button', { name: 'Download the map for offline use' }).click();
+  };
 
   /** One download, from its start to its last file; answers files, seconds and requests. */
   async function run() {
@@ -70,7 +77,7 @@ try {
         }
       });
     });
-    await syncronise.click();
+    await startDownload();
     await page.waitForFunction(() => window.benchRun.end > 0, null, { timeout: 600_000, polling: 100 });
     const result = await page.evaluate(() => window.benchRun);
     return { files: result.total, errors: result.errors, seconds: (result.end - result.start) / 1000, requests };

@@ -84,6 +84,25 @@ test('the manifest makes the app installable: name, standalone, theme colour and
   expect(installabilityErrors.map((error) => error.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
 });
 
+test('a first visit shows the start-up screen without waiting for the worker, installs it after that screen, and the worker takes the page', async ({ page, context }) => {
+  const startupScreen = page.locator('.view-main .page[data-name="startup"]');
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let screenBeforeWorker: boolean | null = null;
+  // The worker's script held back stands for a slow link: the worker comes long after the first screens.
+  await context.route('**/sw.js', async (route) => {
+    screenBeforeWorker ??= (await startupScreen.count()) > 0;
+    await held;
+    await route.continue();
+  });
+  await openApp(page);
+  await expect(startupScreen).toBeVisible();
+  await expect.poll(() => screenBeforeWorker).toBe(true);
+  expect(await controlled(page)).toBe(false);
+  release();
+  await expect.poll(() => controlled(page), { timeout: 15_000 }).toBe(true);
+});
+
 test('after one visit: with no connection the app opens, logs in, opens a cached form and saves; the record goes when the connection is back', async ({ page, context }) => {
   const writes = await watchWrites(page, ['forms', 'login']);
   await page.clock.install();

@@ -3,6 +3,7 @@
  * the database benchmark. Never part of the app's build.
  */
 import { platform, whenReady } from '../../src/platform';
+import { workerInControl } from '../../src/platform/web/service-worker';
 import { sqlContract } from '../../src/platform/sql-contract';
 import { createWebSql } from '../../src/platform/web/sql';
 import * as init from '../../src/db/init';
@@ -160,7 +161,14 @@ declare global {
 }
 window.harness = harness;
 
-whenReady().then(
-  () => (state.textContent = 'ready'),
-  (error: unknown) => (state.textContent = 'failed: ' + (error as Error).message),
-);
+// The harness's tests show device files, so it is ready once the service worker controls the page
+// (the app itself starts without waiting for that on a first visit).
+whenReady()
+  .then(() => {
+    platform.firstScreenShown();
+    return workerInControl();
+  })
+  .then(
+    () => (state.textContent = 'ready'),
+    (error: unknown) => (state.textContent = 'failed: ' + (error as Error).message),
+  );

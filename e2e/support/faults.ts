@@ -112,6 +112,9 @@ export async function preparedPage(context: BrowserContext, page?: Page): Promis
 export async function firstLogin(page: Page): Promise<void> {
   await startToLogin(page);
   await signIn(page);
+  // The app does not wait for its service worker on a first visit; once the worker holds the app
+  // shell, screens not opened yet load with no connection too.
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
 }
 
 /** A later start: the app logs in by itself with the remembered credentials. */

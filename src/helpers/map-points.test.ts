@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   highlightVisited, mapMenuReferences, markerImage, markerLonLat, mergePoints, needsReload,
-  planMarkers, recordRoute, savedRecordMove, type MapPoint, type MarkerEnvironment,
+  PLANS_PER_SLICE, planMarkers, planMarkersInSlices, recordRoute, savedRecordMove, type MapPoint, type MarkerEnvironment,
 } from './map-points';
 import type { ViewModel } from './viewmodel';
 
@@ -127,6 +127,25 @@ describe('planning the markers of a display', () => {
     expect(() => planMarkers([service(1), { id: 2 }], env, () => undefined)).toThrow(TypeError);
     const plans = planMarkers([service(1, [5]), service(2, [-36, 174])], env, () => undefined);
     expect(plans.map((p) => [p.point.id, p.lonLat])).toEqual([[2, [174, -36]]]);
+  });
+
+  it('in slices: the same plans with the main thread given back between slices, one dot report, a fault or a newer display stops it', async () => {
+    const many: MapPoint[] = Array.from({ length: 2 * PLANS_PER_SLICE + 1 }, (_, i) => (i % 3 ? service(i) : { id: i, fromdot: true, point: [1, 2] }));
+    const alerts: string[] = [];
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    try {
+      const plans = await planMarkersInSlices(many, env, (text) => alerts.push(text));
+      expect(plans).toEqual(planMarkers(many, env, () => undefined));
+      expect(turns).toBeGreaterThanOrEqual(1);
+    } finally {
+      clearInterval(counting);
+    }
+    expect(alerts).toHaveLength(1);
+    await expect(planMarkersInSlices([...many, { id: 'x' }], env, () => undefined)).rejects.toThrow(TypeError);
+    let asked = 0;
+    expect(await planMarkersInSlices(many, env, () => undefined, () => ++asked < 2)).toBeNull();
+    expect(asked).toBe(2);
   });
 });
 

@@ -164,6 +164,39 @@ export function planMarkers(points: MapPoint[], env: MarkerEnvironment, report: 
   return plans;
 }
 
+/** Points planned in one go before the main thread is given back. */
+export const PLANS_PER_SLICE = 5000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/**
+ * `planMarkers` a slice at a time, the main thread given back between slices, so that planning a
+ * huge reply never holds the screen still (50,000 points take a phone a few hundred milliseconds).
+ * Fails as `planMarkers` does, and reports the dot diagnostic once. `stillWanted` is asked after
+ * each slice; once it says no (a newer display has begun) the work stops and the answer is null.
+ */
+export async function planMarkersInSlices(
+  points: MapPoint[],
+  env: MarkerEnvironment,
+  report: (text: string) => void,
+  stillWanted: () => boolean = () => true,
+): Promise<MarkerPlan[] | null> {
+  let reported = false;
+  const reportOnce = (text: string) => {
+    if (!reported) report(text);
+    reported = true;
+  };
+  const plans: MarkerPlan[] = [];
+  for (let start = 0; start < points.length; start += PLANS_PER_SLICE) {
+    if (start > 0) {
+      await nextTask();
+      if (!stillWanted()) return null;
+    }
+    for (const plan of planMarkers(points.slice(start, start + PLANS_PER_SLICE), env, reportOnce)) plans.push(plan);
+  }
+  return plans;
+}
+
 /** The route that opens a point's record: on the phone, from the dots, or from the service. */
 export function recordRoute(point: MapPoint): string {
   if (point.offline) return recordPath('/offlinerecord/', point.id);

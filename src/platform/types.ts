@@ -286,6 +286,11 @@ export interface AppUpdates {
 export interface Platform {
   /** Resolves once the platform has initialised; everything touching the device waits for it. */
   ready(): Promise<void>;
+  /**
+   * Told once the app's first screen is up: background work that would compete with it for a slow
+   * connection (the web app's copy of itself for offline use) starts from then on.
+   */
+  firstScreenShown(): void;
   readonly device: DeviceInfo;
   /** The app's version number, e.g. "1.0.0". */
   appVersion(): Promise<string>;

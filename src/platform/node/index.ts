@@ -57,6 +57,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
       if (cameBack) for (const listener of [...onlineListeners]) listener();
     },
     ready: async () => undefined,
+    firstScreenShown: () => undefined,
     device: { isDesktop: true, isIOS: false, uuid: 'browser' },
     appVersion: async () => '0.0.0-test',
     geolocation: {

@@ -1,6 +1,14 @@
 import { createFileService, createTransfer, type FileStore } from '../transfer';
 import type { FileService, FileTransferService } from '../types';
 import { DEVICE_FILES_CACHE, DEVICE_FILES_FOLDER } from './device-files-shared';
+import { workerInControl } from './service-worker';
+
+/**
+ * A device file's URL shows its file only in a page the service worker controls, which on a first
+ * visit comes once the worker has stored the offline shell. A new file's URL is answered once the
+ * worker is in control, or after this long at the latest (over a stalled connection it may never be).
+ */
+const CONTROL_WAIT_MS = 10_000;
 
 /*
  * Device files on the web: same-origin URLs under `device-files/`, kept in Cache Storage and served
@@ -102,7 +110,15 @@ export function createWebFiles(): FileService {
 }
 
 export function createWebTransfer(): FileTransferService {
-  return createTransfer(cacheStore, isDeviceFile, (input, init) => fetch(input, init));
+  const transfer = createTransfer(cacheStore, isDeviceFile, (input, init) => fetch(input, init));
+  return {
+    ...transfer,
+    async download(url, target, options) {
+      const bytes = await transfer.download(url, target, options);
+      await workerInControl(CONTROL_WAIT_MS);
+      return bytes;
+    },
+  };
 }
 
 let lastPhotoMillis = 0;
@@ -113,5 +129,6 @@ export async function storePhoto(picture: Blob): Promise<string> {
   lastPhotoMillis = Math.max(Date.now(), lastPhotoMillis + 1);
   const uri = deviceFilesRoot() + `photos/${lastPhotoMillis}.jpg`;
   await cacheStore.put(uri, picture);
+  await workerInControl(CONTROL_WAIT_MS);
   return uri;
 }
