@@ -13,6 +13,7 @@ import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { takeTurns } from './turns.mjs';
+import { benchForm } from './bench-form.mjs';
 import { median, spread, versus } from './stats.mjs';
 
 const FORM_ID = '9999';
@@ -22,32 +23,10 @@ const KEYS_PER_ROUND = 40;
 const KEY_GAP_MS = 140;
 const TARGET_MS = 0.5;
 
-/** A form of every control type, 10 tabs of 30. */
+/** The 300-control form, 10 tabs of 30, with "Save" as its one button. */
 function bigForm() {
-  const kinds = ['TextBox', 'Stepper', 'CheckBox', 'DropDownList', 'DatePicker', 'RoleDropDown', 'DateTimePicker', 'TextBox', 'Role'];
-  const options = Array.from({ length: 10 }, (_, i) => ({ value: String(i), text: `Choice ${i}` }));
-  let id = 1;
-  const tabs = Array.from({ length: 10 }, (_, t) => ({
-    id: t + 1,
-    name: `Tab ${t + 1}`,
-    controls: Array.from({ length: 30 }, (_, c) => {
-      if (c === 0) return { id: id++, name: `Heading${t}`, type: 'Label', label: `Section ${t + 1}` };
-      if (t === 0 && c === 1) return { id: id++, name: 'Latitude', type: 'Position', label: 'Latitude' };
-      if (t === 0 && c === 2) return { id: id++, name: 'Longitude', type: 'Position', label: 'Longitude' };
-      const type = kinds[c % kinds.length];
-      return {
-        id: id++,
-        name: `C${t}_${c}`,
-        type,
-        label: `Control ${t + 1}.${c}`,
-        placeholder: 'Type here',
-        ...(type === 'DropDownList' || type === 'RoleDropDown' ? { options } : {}),
-        ...(type === 'CheckBox' ? { value: 0 } : {}),
-        ...(type === 'Stepper' ? { value: 3 } : {}),
-      };
-    }),
-  }));
-  return { id: '0', formName: 'Bench form', recordName: '', nameFormula: '[C0_3]', tabs, buttons: [{ action: 'Save', modes: ['edit'] }] };
+  const { mainEditButton: _unused, ...form } = benchForm({ tabs: 10, perTab: 30, required: false });
+  return { ...form, buttons: [{ action: 'Save', modes: ['edit'] }] };
 }
 
 const round2 = (n) => Math.round(n * 100) / 100;

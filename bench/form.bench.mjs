@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { takeTurns } from './turns.mjs';
+import { benchForm } from './bench-form.mjs';
 import { median, percentile, spread, versus } from './stats.mjs';
 
 const BIG = { id: '9999', tabs: 10, perTab: 30 };
@@ -21,42 +22,6 @@ const WARM_KEYS = 5;
 const OPEN_ROUNDS = 8;
 const OPENS_PER_ROUND = 3;
 const TARGETS = { keyAbove: 3, openP50: 200, openP95: 300 };
-
-/** A form of every control type, spread over the tabs. */
-function benchForm({ tabs, perTab }) {
-  const kinds = ['TextBox', 'Stepper', 'CheckBox', 'DropDownList', 'DatePicker', 'RoleDropDown', 'DateTimePicker', 'TextBox', 'Role'];
-  const options = Array.from({ length: 10 }, (_, i) => ({ value: String(i), text: `Choice ${i}` }));
-  let id = 1;
-  return {
-    id: '0',
-    formName: 'Bench form',
-    recordName: '',
-    nameFormula: '[C0_3]',
-    tabs: Array.from({ length: tabs }, (_, t) => ({
-      id: t + 1,
-      name: `Tab ${t + 1}`,
-      controls: Array.from({ length: perTab }, (_, c) => {
-        if (c === 0) return { id: id++, name: `Heading${t}`, type: 'Label', label: `Section ${t + 1}` };
-        if (t === 0 && c === 1) return { id: id++, name: 'Latitude', type: 'Position', label: 'Latitude' };
-        if (t === 0 && c === 2) return { id: id++, name: 'Longitude', type: 'Position', label: 'Longitude' };
-        const type = kinds[c % kinds.length];
-        return {
-          id: id++,
-          name: `C${t}_${c}`,
-          type,
-          label: `Control ${t + 1}.${c}`,
-          required: c % 5 === 0,
-          placeholder: 'Type here',
-          ...(type === 'DropDownList' || type === 'RoleDropDown' ? { options } : {}),
-          ...(type === 'CheckBox' ? { value: 0 } : {}),
-          ...(type === 'Stepper' ? { value: 3 } : {}),
-        };
-      }),
-    })),
-    buttons: [{ action: 'Save', modes: ['edit'] }, { action: 'Cancel', modes: ['edit'] }, { action: 'Edit', modes: ['view'] }],
-    mainEditButton: { action: 'Save' },
-  };
-}
 
 const BARE_PAGE = '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>One text field</title><input id="field" type="text" aria-label="Text">';
 
