@@ -7,12 +7,10 @@
 // interval; the medians of both are printed beside it.
 // Run after a build: node bench/drafts.bench.mjs   (STATIC_DIR picks another build folder, BENCH_PORT
 // the service's port)
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { register } from 'tsx/esm/api';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { takeTurns } from './turns.mjs';
+import { serveBuiltApp } from './serve-app.mjs';
 import { benchForm } from './bench-form.mjs';
 import { median, spread, versus } from './stats.mjs';
 
@@ -33,13 +31,7 @@ const round2 = (n) => Math.round(n * 100) / 100;
 
 runBenchmark('drafts', async () => {
   const executablePath = requireChromium();
-  const staticDir = process.env.STATIC_DIR || 'dist';
-  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no built app in ${staticDir}/ (run npm run build first)`);
-  register();
-  const { buildServer } = await import('../server/app.ts');
-  const app = await buildServer({ inMemory: true, stagingDelayMs: 0, staticDir });
-  await app.listen({ port: Number(process.env.BENCH_PORT) || 0, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${app.server.address().port}`;
+  const { app, origin } = await serveBuiltApp();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
 
   /** A logged-in page with the big form open and its first text field focused, timing each key. */

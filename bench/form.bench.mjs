@@ -5,12 +5,10 @@
 // - opening: a 300-control form from the phone's cache until every row of its first tab is built
 //   and its first field takes input, at CPU 4x (deadlines), against a 10-control form.
 // Run after a build: node bench/form.bench.mjs   (STATIC_DIR picks another build folder)
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { chromium } from '@playwright/test';
-import { register } from 'tsx/esm/api';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { takeTurns } from './turns.mjs';
+import { serveBuiltApp } from './serve-app.mjs';
 import { benchForm } from './bench-form.mjs';
 import { median, percentile, spread, versus } from './stats.mjs';
 
@@ -43,13 +41,7 @@ const round1 = (n) => Math.round(n * 100) / 100;
 
 runBenchmark('form', async () => {
   const executablePath = requireChromium();
-  const staticDir = process.env.STATIC_DIR || 'dist';
-  if (!existsSync(join(staticDir, 'index.html'))) throw new Error(`no built app in ${staticDir}/ (run npm run build first)`);
-  register();
-  const { buildServer } = await import('../server/app.ts');
-  const app = await buildServer({ inMemory: true, stagingDelayMs: 0, staticDir });
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const origin = `http://127.0.0.1:${app.server.address().port}`;
+  const { app, origin } = await serveBuiltApp();
   const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run'] });
   try {
     const context = await browser.newContext({ baseURL: origin + '/', viewport: { width: 390, height: 844 } });
