@@ -1,3 +1,4 @@
+import secureJson from 'secure-json-parse';
 import { HttpError } from './context.ts';
 
 /** Deepest nesting of arrays and objects a request body may have: forms and records use a handful of levels. */
@@ -23,13 +24,20 @@ export function jsonDepth(text: string): number {
   return deepest;
 }
 
-/** A JSON request body: an empty one counts as none; broken or too deeply nested ones are a 400. */
+/**
+ * A JSON request body: an empty one counts as none; broken or too deeply nested ones are a 400, and so
+ * is one with a `__proto__` or `constructor.prototype` key, which would change the prototype of the
+ * object a handler copies it into (the parser Fastify itself uses, with its guard on).
+ */
 export function parseJsonBody(text: string): unknown {
   if (text.trim() === '') return undefined;
   if (jsonDepth(text) > MAX_JSON_DEPTH) throw new HttpError(400, `The request body is nested more than ${MAX_JSON_DEPTH} levels deep.`);
   try {
-    return JSON.parse(text);
-  } catch {
+    return secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' });
+  } catch (error) {
+    if (error instanceof SyntaxError && /forbidden prototype property/.test(error.message)) {
+      throw new HttpError(400, 'The request body holds a name that is not allowed ("__proto__" or "constructor.prototype").');
+    }
     throw new HttpError(400, 'The request body is not valid JSON.');
   }
 }

@@ -148,6 +148,18 @@ describe('odd bodies and headers', () => {
     expect((await call(`${service.api}/offlinerecord`, { token, body })).status).toBe(200);
   });
 
+  it.each([
+    ['a "__proto__" key', '{"timestamp":"proto-1","formName":"Trap","tabs":[],"__proto__":{"isAdmin":true}}'],
+    ['a nested "__proto__" key', '{"timestamp":"proto-2","formName":"Trap","tabs":[{"controls":[{"__proto__":{"x":1}}]}]}'],
+    ['"constructor.prototype"', '{"timestamp":"proto-3","formName":"Trap","tabs":[],"constructor":{"prototype":{"x":1}}}'],
+  ])('answers 400 for a body with %s, and stores nothing', async (_what, body) => {
+    const reply = await call(`${service.api}/offlinerecord`, { token, body, headers: { 'content-type': 'application/json' } });
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ message: 'The request body holds a name that is not allowed ("__proto__" or "constructor.prototype").' });
+    const uuid = JSON.parse(body.replace(/"__proto__"/, '"p"')).timestamp as string;
+    expect((await call(`${service.api}/stagedrecord?uuid=${uuid}`, { token })).body).toBe('');
+  });
+
   it('refuses a session token padded with 200 KB of spaces with a JSON message', async () => {
     const { port } = new URL(service.origin);
     const reply = await new Promise<string>((resolve) => {
