@@ -21,6 +21,7 @@ import { photoAddress, photoKey } from './photo-links.ts';
 import { pruneTokens } from './auth.ts';
 import { parseJsonBody } from './json-body.ts';
 import { APP_CSP, securityHeaders } from './headers.ts';
+import { caCertificateRoute } from './https/ca-route.ts';
 
 export interface ServerOptions {
   /** Folder of the database file and the photos (default ./data). */
@@ -42,6 +43,10 @@ export interface ServerOptions {
   idleTimeoutMs?: number;
   /** A request must have arrived whole within this time, photo included (default 10 minutes). */
   requestTimeoutMs?: number;
+  /** Key and certificate chain (PEM) to serve HTTPS with; plain HTTP without. */
+  https?: { key: string; cert: string };
+  /** The certificate (DER) of the authority made on this machine, offered to phones to install. */
+  caCertificate?: Buffer;
 }
 
 export const DEFAULTS = {
@@ -79,6 +84,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   pruneTokens(db);
 
   const app = Fastify({
+    ...(options.https ? { https: options.https } : {}),
     logger: options.logger
       ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
       : false,
@@ -86,7 +92,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     // Stalled clients must not hold connections (and file descriptors) for ever.
     connectionTimeout: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
     requestTimeout: options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
-  });
+  }) as unknown as FastifyInstance;
   app.server.headersTimeout = Math.min(30_000, options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs);
   const staging = new Staging(db, options.stagingDelayMs ?? DEFAULTS.stagingDelayMs, (error) => app.log.error(error));
   const hashing = new HashPool();
@@ -184,6 +190,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     { prefix: ASSETS_PREFIX },
   );
   await app.register(async (maps) => tileRoutes(maps, ctx));
+  if (options.caCertificate) caCertificateRoute(app, options.caCertificate);
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, {

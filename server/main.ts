@@ -1,12 +1,21 @@
 // The reference service: the built app, the API, marker images and tiles on one port.
-import { buildServer, DEFAULTS } from './app.ts';
-import { settingsFromEnv } from './settings.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildServer, DEFAULTS, type ServerOptions } from './app.ts';
+import { settingsFromEnv, type HttpsSetting } from './settings.ts';
+import { hostNames, lanAddresses, mdnsName } from './https/addresses.ts';
+import { startLines } from './https/start-lines.ts';
 
 const settings = settingsFromEnv();
-const app = await buildServer({ ...settings, staticDir: process.env.STATIC_DIR || 'dist', logger: process.env.LOG === '1' });
+const dataDir = settings.dataDir ?? DEFAULTS.dataDir;
+const phoneHosts = [...lanAddresses(), ...(mdnsName() ? [mdnsName() as string] : [])];
+const tls = await httpsOptions(settings.httpsSetting);
+const app = await buildServer({ ...settings, ...tls.options, staticDir: process.env.STATIC_DIR || 'dist', logger: process.env.LOG === '1' });
 await app.listen({ port: settings.port, host: settings.host });
-const shown = settings.publicUrl ?? `http://localhost:${settings.port}`;
-console.log(`Kestrom reference service on ${shown}/`);
+const port = (app.server.address() as { port: number }).port;
+if (settings.publicUrl) console.log(`Addresses in replies start with ${settings.publicUrl}/`);
+const lines = await startLines({ scheme: tls.options.https ? 'https' : 'http', port, host: settings.host, phoneHosts, localCa: tls.localCa });
+console.log(lines.join('\n'));
 const password = settings.demoPassword === DEFAULTS.demoPassword ? `"${DEFAULTS.demoPassword}"` : 'the one in DEMO_PASSWORD';
 console.log(`Demo login: user name "${settings.demoUsername}", password ${password}.`);
 
@@ -14,4 +23,19 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     void app.close().then(() => process.exit(0));
   });
+}
+
+/** The key and certificate the setting names: read from the given paths, or made here for phones to trust. */
+async function httpsOptions(setting: HttpsSetting): Promise<{ options: Pick<ServerOptions, 'https' | 'caCertificate'>; localCa?: { fingerprint: string; made: boolean } }> {
+  if (setting.mode === 'off') return { options: {} };
+  if (setting.mode === 'files') {
+    return { options: { https: { cert: readFileSync(setting.certPath, 'utf8'), key: readFileSync(setting.keyPath, 'utf8') } } };
+  }
+  // Loaded only here: the certificate library is of no use to a service on plain HTTP.
+  const { localCertificates } = await import('./https/local-ca.ts');
+  const made = await localCertificates(join(dataDir, 'https'), hostNames(lanAddresses(), mdnsName()));
+  return {
+    options: { https: { cert: made.cert, key: made.key }, caCertificate: made.caDer },
+    localCa: { fingerprint: made.caFingerprint, made: made.made.ca },
+  };
 }

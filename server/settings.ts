@@ -1,7 +1,21 @@
 import { DEFAULTS, type ServerOptions } from './app.ts';
 
+/** How the service speaks HTTPS: not at all, on the authority it makes for phones, or on a given certificate and key. */
+export type HttpsSetting = { mode: 'off' } | { mode: 'local' } | { mode: 'files'; certPath: string; keyPath: string };
+
+function httpsFromEnv(env: NodeJS.ProcessEnv): HttpsSetting {
+  const value = (env.HTTPS ?? '').trim().toLowerCase();
+  const certPath = env.HTTPS_CERT?.trim() ?? '';
+  const keyPath = env.HTTPS_KEY?.trim() ?? '';
+  if (!['', 'on', '1', 'true', 'off', '0', 'false'].includes(value)) throw new Error('HTTPS must be "on" or "off".');
+  if (Boolean(certPath) !== Boolean(keyPath)) throw new Error('HTTPS_CERT and HTTPS_KEY go together: give both paths, or neither.');
+  if (['off', '0', 'false'].includes(value)) return { mode: 'off' };
+  if (certPath) return { mode: 'files', certPath, keyPath };
+  return value === '' ? { mode: 'off' } : { mode: 'local' };
+}
+
 /** Settings from the environment, with the documented defaults. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions & { port: number; host: string } {
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions & { port: number; host: string; httpsSetting: HttpsSetting } {
   const list = (value: string | undefined) =>
     (value ?? '')
       .split(',')
@@ -20,5 +34,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     demoPassword: env.DEMO_PASSWORD || DEFAULTS.demoPassword,
     stagingDelayMs: delay,
     corsOrigins: list(env.CORS_ORIGINS),
+    httpsSetting: httpsFromEnv(env),
   };
 }
