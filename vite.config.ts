@@ -5,6 +5,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { readFileSync } from 'node:fs';
 import { staticFolder } from './scripts/vite-static-folder.ts';
 import { precompress } from './scripts/vite-precompress.ts';
+import { sourceMapsBeside } from './scripts/vite-source-maps.ts';
+import { collectNotices, thirdPartyNotices } from './scripts/vite-third-party-notices.ts';
 import { precomputedMaterialColors } from './scripts/vite-material-colors.ts';
 import { THEME_COLORS } from './src/theme-colors.ts';
 import { checkServiceHost } from './src/service-host.ts';
@@ -54,9 +56,15 @@ export default defineConfig(({ command, mode }) => {
         injectManifest: {
           globPatterns: ['**/*.{js,css,html,woff2,png,gif,svg,wasm}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          // The service worker's own build: its packages' notices, and a classic script as registered.
+          buildPlugins: { vite: [collectNotices()] },
+          rollupFormat: 'iife',
         },
         devOptions: { enabled: false },
       }),
+      // After the service worker's build (above), before the compressed copies are made.
+      sourceMapsBeside(),
+      thirdPartyNotices(`the Kestrom field app ${pkg.version}`),
       precompress(),
     ],
     define: {
@@ -67,9 +75,12 @@ export default defineConfig(({ command, mode }) => {
     },
     worker: {
       format: 'es',
+      plugins: () => [collectNotices()],
     },
     build: {
       target: 'es2022',
+      // Kept beside the build, not in it (sourceMapsBeside): for error reports, not for the public.
+      sourcemap: 'hidden',
       chunkSizeWarningLimit: 1500,
       rollupOptions: {
         // The screen framework's Vue components only define components, but the package does not
