@@ -13,11 +13,13 @@ test.describe(() => {
   // The test throws from an inline script, which the app's own content security policy refuses.
   test.use({ bypassCSP: true });
 
-  test('an uncaught error shows the plain alert with its exact text and the app goes on', async ({ page, alerts }) => {
+  test('an uncaught error shows the error alert with its exact text and the app goes on', async ({ page, alerts }) => {
     await openApp(page);
     await page.addScriptTag({ content: '\n\nthrow new Error("Boom")' });
     await expect.poll(() => alerts.length).toBe(1);
     expect(alerts[0]).toMatch(/^Error: Uncaught Error: Boom\nLine: 3 \ncolumn: \d+\nerror: Error: Boom$/);
+    // One alert at a time, as the web view's own alert would: the next waits for this one's "OK".
+    await page.locator('.dialog.error-alert.modal-in').getByText('OK').click();
 
     await page.evaluate(() => setTimeout(() => Promise.reject(new Error('Later')), 0));
     await expect.poll(() => alerts.length).toBe(2);

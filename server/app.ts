@@ -22,6 +22,7 @@ import { pruneTokens } from './auth.ts';
 import { parseJsonBody } from './json-body.ts';
 import { APP_CSP, securityHeaders } from './headers.ts';
 import { caCertificateRoute } from './https/ca-route.ts';
+import { SourceMaps, sourcePositionRoutes } from './source-positions.ts';
 
 export interface ServerOptions {
   /** Folder of the database file and the photos (default ./data). */
@@ -38,6 +39,8 @@ export interface ServerOptions {
   corsOrigins?: string[];
   /** Folder of the built app, served at "/" when it exists. */
   staticDir?: string;
+  /** Folder of the build's source maps, for mapping error reports (default: the app's folder with "-maps"). */
+  sourceMapsDir?: string;
   logger?: boolean;
   /** A connection that sends or receives nothing for this long is closed (default 60 s). */
   idleTimeoutMs?: number;
@@ -191,6 +194,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   );
   await app.register(async (maps) => tileRoutes(maps, ctx));
   if (options.caCertificate) caCertificateRoute(app, options.caCertificate);
+  if (options.staticDir) sourcePositionRoutes(app, new SourceMaps(options.sourceMapsDir ?? `${resolve(options.staticDir)}-maps`));
 
   if (options.staticDir && existsSync(options.staticDir)) {
     await app.register(fastifyStatic, {

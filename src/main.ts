@@ -13,7 +13,7 @@ import { getStaticFile } from './static-file';
 import { theme } from './app-params';
 import { store } from './storage';
 import { globalErrorText } from './startup';
-import { plainAlert } from './ui/alert';
+import { showErrorAlert } from './ui/error-alert';
 import { logger } from './logger';
 import Main from './main.vue';
 import { platform } from './platform';
@@ -47,7 +47,7 @@ function onDeviceReady(): void {
   app.use(store);
   registerFrameworkComponents(app);
   app.config.globalProperties.getStaticFile = getStaticFile;
-  app.config.errorHandler = (error) => showUncaught(error);
+  app.config.errorHandler = (error, _instance, info) => showUncaught(error, info);
   app.mount('#app');
 
   // Not awaited: until the database is ready the tables answer "Database is not ready".
@@ -71,9 +71,15 @@ function onDeviceReady(): void {
   });
 }
 
-// 6. Anything that no other handler takes ends in one plain alert; the app goes on running.
+// 6. Anything that no other handler takes ends in one alert, with the error's details to copy; the
+// app goes on running.
 window.addEventListener('error', (event) => {
-  plainAlert(globalErrorText(event.message, event.lineno, event.colno, event.error));
+  showErrorAlert({
+    text: globalErrorText(event.message, event.lineno, event.colno, event.error),
+    message: event.message,
+    error: event.error,
+    at: event.filename ? { fn: null, file: event.filename, line: event.lineno, column: event.colno } : undefined,
+  });
   event.preventDefault();
 });
 window.addEventListener('unhandledrejection', (event) => {
@@ -81,10 +87,10 @@ window.addEventListener('unhandledrejection', (event) => {
   event.preventDefault();
 });
 
-function showUncaught(error: unknown): void {
+function showUncaught(error: unknown, during?: string): void {
   const message = error instanceof Error ? error.message : String(error);
   const position = error instanceof Error ? stackPosition(error) : { line: 0, column: 0 };
-  plainAlert(globalErrorText(message, position.line, position.column, error));
+  showErrorAlert({ text: globalErrorText(message, position.line, position.column, error), message, error, during });
 }
 
 /** Line and column of the first stack frame, when the engine gives them. */

@@ -7,6 +7,7 @@
 import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import { startProxy, passAll, type Fault, type FaultProxy, type ProxyRequest } from '../../src/test/fixtures/proxy';
 import { SERVICE } from '../pages/screens';
+import { watchErrorAlerts } from '../support/app';
 
 /** Added to every request, each way of a round trip together. */
 export const ADDED_LATENCY_MS = 300;
@@ -91,6 +92,7 @@ export const test = base.extend<{ alerts: string[]; field: FieldService }, { fie
       seen.push(dialog.message());
       void dialog.accept().catch(() => undefined);
     });
+    await watchErrorAlerts(context, seen);
     await use(seen);
   },
   page: async ({ page }, use) => {

@@ -31,8 +31,30 @@ export async function shortAnimations(target: Page | BrowserContext): Promise<vo
   }, shortAnimationsCss);
 }
 
+/**
+ * Adds to `seen` the text of every error alert the app shows (the alert for an error no handler
+ * took), which is a dialog of the page and not the web view's own alert. Once per page or context.
+ */
+export async function watchErrorAlerts(target: Page | BrowserContext, seen: string[]): Promise<void> {
+  await target.exposeBinding('__e2eErrorAlert', (_source, text: string) => {
+    seen.push(text);
+  });
+  await target.addInitScript(() => {
+    const report = (window as unknown as { __e2eErrorAlert: (text: string) => void }).__e2eErrorAlert;
+    const textOf = (el: Element) => Array.from(el.childNodes, (node) => (node.nodeName === 'BR' ? '\n' : node.textContent)).join('');
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        for (const node of change.addedNodes) {
+          const text = node instanceof Element && node.matches('.dialog.error-alert') ? node.querySelector('.dialog-text') : null;
+          if (text) report(textOf(text));
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
 export interface AppFixtures {
-  /** Every plain alert the page raised, in order (each is accepted at once). */
+  /** Every plain alert the page raised, in order (each is accepted at once), and every error alert. */
   alerts: string[];
 }
 
@@ -52,6 +74,7 @@ export const test = base.extend<AppFixtures & AppOptions>({
       seen.push(dialog.message());
       void dialog.accept();
     });
+    await watchErrorAlerts(page, seen);
     await use(seen);
   },
   // On the context, so pages a test opens later (a restart) have it too.

@@ -7,7 +7,7 @@ import { chromium, type APIRequestContext, type BrowserContext, type Page } from
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, openApp } from './app';
+import { expect, openApp, watchErrorAlerts } from './app';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from '../../scripts/find-chromium.mjs';
 import { shortAnimations, startToLogin, signIn } from '../pages/flows';
@@ -104,6 +104,7 @@ export async function preparedPage(context: BrowserContext, page?: Page): Promis
     seen.push(dialog.message());
     void dialog.accept().catch(() => undefined);
   });
+  await watchErrorAlerts(target, seen);
   await shortAnimations(target);
   return target;
 }
