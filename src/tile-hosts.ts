@@ -31,7 +31,7 @@ function setting(name: string): string {
 }
 
 /** The origin of the service, where the reference service also serves its generated tiles. */
-const serviceOrigin = config.baseURL.slice(0, config.baseURL.length - API_PATH.length);
+export const serviceOrigin = config.baseURL.slice(0, config.baseURL.length - API_PATH.length);
 
 export const tileHosts: TileHosts = Object.freeze({
   standard: setting('VITE_TILES_STANDARD') || serviceOrigin + '/tiles/standard/{z}/{x}/{y}.png',

@@ -11,13 +11,16 @@ const INVALID_LOGIN = 'The user name or password is incorrect.';
 const RESET_SENT = 'If an account has that user name, we have sent it an email with a link to choose a new password.';
 const MAX_RESULTS = 10;
 
-/** The tile styles of every account, addressed on the host the client reached. */
+/** Whose tiles they are: this service draws every demo tile itself. */
+const DEMO_TILES = 'Demo tiles drawn by the Kestrom reference service.';
+
+/** The tile styles of every account, addressed on the host the client reached, each saying whose tiles they are. */
 export function mapStyles(base: string) {
   return [
-    { name: 'Standard', url: `${base}/tiles/standard/{z}/{x}/{y}.png` },
-    { name: 'Satellite', url: '' },
-    { name: 'Topo offline', url: '${cordova.file.externalCacheDirectory}topo/{z}/{x}/{y}.png' },
-    { name: 'Streets', url: `${base}/tiles/streets/{z}/{x}/{y}.png` },
+    { name: 'Standard', url: `${base}/tiles/standard/{z}/{x}/{y}.png`, attribution: DEMO_TILES },
+    { name: 'Satellite', url: '', attribution: 'Demo imagery drawn by the Kestrom reference service.' },
+    { name: 'Topo offline', url: '${cordova.file.externalCacheDirectory}topo/{z}/{x}/{y}.png', attribution: 'Demo topographic tiles drawn by the Kestrom reference service, kept on this phone.' },
+    { name: 'Streets', url: `${base}/tiles/streets/{z}/{x}/{y}.png`, attribution: DEMO_TILES },
   ];
 }
 

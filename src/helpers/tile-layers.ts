@@ -1,12 +1,14 @@
 import { markRaw, toRaw } from 'vue';
 import type OlMap from 'ol/Map';
 import TileLayer from 'ol/layer/Tile';
-import OSM, { ATTRIBUTION as OSM_ATTRIBUTION } from 'ol/source/OSM';
+import OSM from 'ol/source/OSM';
 import XYZ from 'ol/source/XYZ';
 import { store } from '../storage';
-import { imageryTemplate, tileHosts } from '../tile-hosts';
+import { imageryTemplate, serviceOrigin, tileHosts } from '../tile-hosts';
+import { platform } from '../platform';
 import { logger } from '../logger';
-import { isTileTemplate, SATELLITE, type TileChoice } from './tile-choice';
+import { isTileTemplate, SATELLITE, type MapStyle, type TileChoice } from './tile-choice';
+import { attributionFor, OSM_ATTRIBUTION } from './tile-attribution';
 
 /*
  * The base tiles of every map. The store keeps the layer of the last pick, marked with the choice
@@ -22,7 +24,13 @@ const CHOICE = 'tileChoice';
 
 /** The standard tiles, with the OpenStreetMap attribution. */
 export function standardTileLayer(): BaseLayer {
-  return new TileLayer({ source: new OSM({ url: tileHosts.standard }) });
+  return new TileLayer({ source: new OSM({ url: tileHosts.standard, attributions: OSM_ATTRIBUTION }) });
+}
+
+/** Whose tiles a choice shows, from the account's map styles or the provider's host. */
+function attributionOf(choice: TileChoice): string {
+  const styles = Array.isArray(store.state.mapStyles) ? (store.state.mapStyles as MapStyle[]) : [];
+  return attributionFor(choice, styles, platform.files.externalCacheDirectory, { ...tileHosts, service: serviceOrigin });
 }
 
 /** The base layer a choice stands for. A text that cannot address tiles gives the standard tiles. */
@@ -34,11 +42,11 @@ export function createBaseLayer(choice: TileChoice | undefined): BaseLayer {
 
 function baseLayerOf(choice: TileChoice | undefined): BaseLayer {
   if (choice === SATELLITE) {
-    return new TileLayer({ source: new XYZ({ url: imageryTemplate(), tileSize: 256 }) });
+    return new TileLayer({ source: new XYZ({ url: imageryTemplate(), tileSize: 256, attributions: attributionOf(SATELLITE) }) });
   }
   if (typeof choice === 'string' && choice !== '') {
     if (isTileTemplate(choice)) {
-      return new TileLayer({ source: new XYZ({ url: choice, attributions: OSM_ATTRIBUTION }) });
+      return new TileLayer({ source: new XYZ({ url: choice, attributions: attributionOf(choice) }) });
     }
     logger.warn('Map style address is not a tile template; showing the standard tiles:', choice);
   }
