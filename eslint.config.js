@@ -2,6 +2,11 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
+import importX from 'eslint-plugin-import-x';
+
+/** Code that ships or runs as the service: only `dependencies` may be imported there. */
+const RUNTIME = ['src/**/*.{ts,vue}', 'server/**/*.ts'];
+const NOT_RUNTIME = ['**/*.test.ts', 'src/test/**', 'src/platform/node/**', 'server/test/**'];
 
 export default tseslint.config(
   {
@@ -56,6 +61,29 @@ export default tseslint.config(
   {
     files: ['**/*.d.ts'],
     rules: { '@typescript-eslint/no-unused-vars': 'off' },
+  },
+  {
+    // Every package imported is declared in package.json: one that is there only as another's
+    // dependency can vanish or change major version with that one.
+    plugins: { 'import-x': importX },
+    rules: { 'import-x/no-extraneous-dependencies': ['error', { devDependencies: true, includeInternal: true }] },
+  },
+  {
+    files: RUNTIME,
+    ignores: NOT_RUNTIME,
+    rules: { 'import-x/no-extraneous-dependencies': ['error', { devDependencies: false, includeInternal: true }] },
+  },
+  {
+    // Rules that need the types: each finds a kind of real fault (a promise nobody waits for or
+    // whose failure nobody sees, a promise where a plain value is expected, awaiting a non-promise).
+    // The .vue files' scripts are left to vue-tsc: the TypeScript service the linter asks cannot read them.
+    files: ['**/*.ts', '**/*.mts'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+    },
   },
   {
     // Screens and helpers reach device services through the platform layer only.

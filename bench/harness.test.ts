@@ -54,12 +54,14 @@ describe('the slow link', () => {
     // another, a moment later; then the service closes its end.
     const reply = ['HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3e8\r\n' + 'x'.repeat(1000) + '\r\n', '0\r\n\r\n'];
     const service = net.createServer((socket) => {
-      socket.once('data', async () => {
-        for (const part of reply) {
-          socket.write(part);
-          await new Promise((resolve) => setTimeout(resolve, 1));
-        }
-        socket.end();
+      socket.once('data', () => {
+        let at = 0;
+        const next = (): void => {
+          if (at === reply.length) return void socket.end();
+          socket.write(reply[at++]);
+          setTimeout(next, 1);
+        };
+        next();
       });
     });
     await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));

@@ -21,7 +21,7 @@ test.describe(() => {
     // One alert at a time, as the web view's own alert would: the next waits for this one's "OK".
     await page.locator('.dialog.error-alert.modal-in').getByText('OK').click();
 
-    await page.evaluate(() => setTimeout(() => Promise.reject(new Error('Later')), 0));
+    await page.evaluate(() => setTimeout(() => void Promise.reject(new Error('Later')), 0));
     await expect.poll(() => alerts.length).toBe(2);
     expect(alerts[1]).toMatch(/^Error: Later\nLine: \d+ /);
 

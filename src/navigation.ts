@@ -142,7 +142,9 @@ async function askAboutWork(holding: Guard[]): Promise<boolean> {
   const answer = keepable ? await askKeepOrDiscard() : (await confirmDiscard()) ? 'discard' : 'stay';
   if (answer === 'stay') return false;
   await Promise.all(
-    holding.map((guard) => guard.keeping?.settle(answer).catch((error: unknown) => logger.error('Unsaved work was not settled:', error))),
+    holding.flatMap((guard) =>
+      guard.keeping ? [guard.keeping.settle(answer).catch((error: unknown) => logger.error('Unsaved work was not settled:', error))] : [],
+    ),
   );
   return true;
 }
@@ -207,6 +209,16 @@ export function navigate(path: string, context?: Record<string, unknown>, option
   }, path);
 }
 
+/** Runs the move's `beforeMove` and then the move, once the promise it may return has settled. */
+function afterBeforeMove(options: NavigateOptions, move: () => void): void {
+  const before = options.beforeMove?.();
+  if (before instanceof Promise) {
+    before.catch((error: unknown) => logger.error('Before a screen move:', error)).finally(() => whenRouterFree(move));
+  } else {
+    move();
+  }
+}
+
 function go(router: Router.Router, path: string, context: Record<string, unknown> | undefined, options: NavigateOptions, restart: boolean): void {
   const move = (): void => {
     pendingContext = context;
@@ -216,12 +228,7 @@ function go(router: Router.Router, path: string, context: Record<string, unknown
       ...(restart ? { clearPreviousHistory: true } : {}),
     });
   };
-  const before = options.beforeMove?.();
-  if (before instanceof Promise) {
-    before.catch((error: unknown) => logger.error('Before a screen move:', error)).finally(() => whenRouterFree(move));
-  } else {
-    move();
-  }
+  afterBeforeMove(options, move);
 }
 
 /** Moves that empty the history ask once for every screen they remove. */
@@ -233,11 +240,12 @@ async function leaveEverything(router: Router.Router, then: () => void): Promise
 async function backTo(router: Router.Router, url: string, options: NavigateOptions): Promise<void> {
   const current = currentPageElement(router);
   if (!(await mayRemove(pagesInView(router).filter((page) => page === current || leaveChecks.has(page))))) return;
-  whenRouterFree(() => {
-    options.beforeMove?.();
-    if (isFrontPage(router.currentRoute?.url)) return;
-    router.back(url, { force: true, ...(options.animate === false ? { animate: false } : {}) });
-  });
+  whenRouterFree(() =>
+    afterBeforeMove(options, () => {
+      if (isFrontPage(router.currentRoute?.url)) return;
+      router.back(url, { force: true, ...(options.animate === false ? { animate: false } : {}) });
+    }),
+  );
 }
 
 /** Back to the screen before, as the back arrow and the phone's back gesture go. */

@@ -38,7 +38,17 @@ const PROGRESS_DELAY_MS = 100;
  * route's alert and cancels the navigation, so the screen that was shown stays.
  */
 function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] {
-  return async ({ router, to, resolve, reject, direction }) => {
+  type Opening = Parameters<NonNullable<Router.RouteParameters['async']>>[0];
+  // The router takes no promise back: a failure of the opening itself (the screen's code not
+  // loading, with no connection) must still end the navigation, or the router waits for ever.
+  return (opening) => {
+    open(opening).catch((error: unknown) => {
+      logger.error('The form screen could not open:', error);
+      opening.reject();
+    });
+  };
+
+  async function open({ router, to, resolve, reject, direction }: Opening): Promise<void> {
     // Back to a form screen that the router rebuilds (it keeps only the screen before the one on
     // show): it opens with the view-model it had, edits included, not one loaded again, which would
     // drop what was typed and, with no connection, fail with this route's alert.
@@ -69,7 +79,7 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
     } finally {
       progress.done();
     }
-  };
+  }
 }
 
 
