@@ -101,6 +101,9 @@ export default defineConfig(({ command, mode }) => {
     test: {
       include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
       environment: 'node',
+      // The app's and the service's log is kept for each test and printed only when it fails, so a
+      // failure's output is not lost among the thousands of lines of expected warnings.
+      silent: 'passed-only',
       // Real crypto (600,000 PBKDF2 rounds per offline-login row) and a real service: give a loaded
       // machine room rather than fail on time.
       testTimeout: 20_000,
