@@ -196,7 +196,7 @@ test('the style selector: marks the pick, Cancel changes nothing, a broken addre
   await expect.poll(baseUrl).toMatch(/\/tiles\/streets\//);
   // Each style says whose tiles they are, as the service's style list gives it.
   const attribution = offline.locator('.ol-attribution ul');
-  await expect(attribution).toHaveText('Demo tiles drawn by the Kestrom reference service.');
+  await expect(attribution).toHaveText('Demo tiles: the reference service.');
   await offline.getByTestId('map-types').click();
   await expect(sheet.locator('.tile-style-selected')).toHaveText('Streets');
   await sheet.getByText('Broken', { exact: true }).click();
@@ -204,7 +204,7 @@ test('the style selector: marks the pick, Cancel changes nothing, a broken addre
   await offline.getByTestId('map-types').click();
   await sheet.getByText('Satellite', { exact: true }).click();
   await expect.poll(baseUrl).toMatch(/\/map\/imagery\/png\?api-version=1&style=satellite&tileSize=256&zoom=\{z\}&x=\{x\}&y=\{y\}&subscription-key=/);
-  await expect(attribution).toHaveText('Demo imagery drawn by the Kestrom reference service.');
+  await expect(attribution).toHaveText('Demo imagery: the reference service.');
 
   // A form's maps still start with the standard tiles: the offline map keeps no pick.
   const baseOf = (selector: string) => () =>

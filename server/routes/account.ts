@@ -12,14 +12,14 @@ const RESET_SENT = 'If an account has that user name, we have sent it an email w
 const MAX_RESULTS = 10;
 
 /** Whose tiles they are: this service draws every demo tile itself. */
-const DEMO_TILES = 'Demo tiles drawn by the Kestrom reference service.';
+const DEMO_TILES = 'Demo tiles: the reference service.';
 
 /** The tile styles of every account, addressed on the host the client reached, each saying whose tiles they are. */
 export function mapStyles(base: string) {
   return [
     { name: 'Standard', url: `${base}/tiles/standard/{z}/{x}/{y}.png`, attribution: DEMO_TILES },
-    { name: 'Satellite', url: '', attribution: 'Demo imagery drawn by the Kestrom reference service.' },
-    { name: 'Topo offline', url: '${cordova.file.externalCacheDirectory}topo/{z}/{x}/{y}.png', attribution: 'Demo topographic tiles drawn by the Kestrom reference service, kept on this phone.' },
+    { name: 'Satellite', url: '', attribution: 'Demo imagery: the reference service.' },
+    { name: 'Topo offline', url: '${cordova.file.externalCacheDirectory}topo/{z}/{x}/{y}.png', attribution: 'Demo topographic tiles kept on this phone.' },
     { name: 'Streets', url: `${base}/tiles/streets/{z}/{x}/{y}.png`, attribution: DEMO_TILES },
   ];
 }

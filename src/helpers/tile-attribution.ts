@@ -2,7 +2,7 @@ import { escapeHtml } from '../ui/alert';
 import { CACHE_DIRECTORY_PLACEHOLDER, SATELLITE, tileChoice, type MapStyle, type TileChoice } from './tile-choice';
 
 /*
- * Whose tiles a map shows. A map style from the service may say so in its optional `attribution`
+ * Whose tiles a map shows. The standard tiles carry OpenStreetMap's line. A map style from the service may say so in its optional `attribution`
  * (plain text); otherwise a known provider's host gives its own line, and an unknown one is named
  * by its host. Tiles stored on the phone came from the topographic provider, and carry its line.
  * The map view shows attributions as markup, so every text here leaves as escaped text.
@@ -28,7 +28,7 @@ const KNOWN_HOSTS: [RegExp, string][] = [
   [/(^|\.)basemaps\.linz\.govt\.nz$/, '© Toitū Te Whenua Land Information New Zealand, CC BY 4.0.'],
 ];
 
-export const SERVICE_TILES = 'Demo tiles drawn by the Kestrom reference service.';
+export const SERVICE_TILES = 'Demo tiles: the reference service.';
 
 function hostOf(address: string): string | null {
   try {
@@ -60,5 +60,6 @@ export function attributionFor(choice: TileChoice | undefined, styles: readonly 
     const stored = choice.startsWith(cacheDirectory) || choice.includes(CACHE_DIRECTORY_PLACEHOLDER);
     return attributionOfHost(stored ? hosts.topo : choice, hosts, stored ? 'Stored tiles' : 'Map tiles');
   }
-  return OSM_ATTRIBUTION;
+  // The standard tiles are OpenStreetMap's, or a copy of them; the reference service draws its own.
+  return hostOf(hosts.standard) === hostOf(hosts.service) ? SERVICE_TILES : OSM_ATTRIBUTION;
 }

@@ -8,7 +8,7 @@ import { imageryTemplate, serviceOrigin, tileHosts } from '../tile-hosts';
 import { platform } from '../platform';
 import { logger } from '../logger';
 import { isTileTemplate, SATELLITE, type MapStyle, type TileChoice } from './tile-choice';
-import { attributionFor, OSM_ATTRIBUTION } from './tile-attribution';
+import { attributionFor } from './tile-attribution';
 
 /*
  * The base tiles of every map. The store keeps the layer of the last pick, marked with the choice
@@ -22,9 +22,9 @@ export type BaseLayer = TileLayer<OSM | XYZ>;
 
 const CHOICE = 'tileChoice';
 
-/** The standard tiles, with the OpenStreetMap attribution. */
+/** The standard tiles, with the OpenStreetMap attribution (or the reference service's, which draws its own). */
 export function standardTileLayer(): BaseLayer {
-  return new TileLayer({ source: new OSM({ url: tileHosts.standard, attributions: OSM_ATTRIBUTION }) });
+  return new TileLayer({ source: new OSM({ url: tileHosts.standard, attributions: attributionOf(null) }) });
 }
 
 /** Whose tiles a choice shows, from the account's map styles or the provider's host. */
