@@ -89,6 +89,8 @@ test('the menu\'s about line opens the notices', async ({ page }) => {
   await expect(page.locator('.panel-left.panel-in')).toBeVisible();
   const about = page.getByTestId('menu-about');
   await expect(about).toHaveText(/^Kestrom v\. \d+\.\d+\.\d+ · Licences$/);
+  await about.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('menu-about.png') });
   const [notices] = await Promise.all([page.waitForEvent('popup'), about.getByRole('link', { name: 'Licences' }).click()]);
   await expect(notices.locator('body')).toContainText('Third-party software in the Kestrom field app');
   await expect(notices.locator('body')).toContainText('ol 10.11.0 Licence: BSD-2-Clause');
