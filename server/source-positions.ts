@@ -3,6 +3,8 @@ import { join, normalize, resolve, sep } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { originalPositionFor, TraceMap } from '@jridgewell/trace-mapping';
 import { badRequest } from './context.ts';
+// The app's own description of what it sends and gets back.
+import type { SourcePosition, StackFrame } from '../src/error-report.ts';
 
 /*
  * Maps positions in the built app's files back to its source files, through the source maps the build
@@ -15,18 +17,8 @@ export const SOURCE_POSITIONS_PATH = '/source-positions';
 /** More frames than any stack the app reports (engines keep ten by default). */
 const MAX_FRAMES = 50;
 
-export interface BuiltPosition {
-  file: string;
-  line: number;
-  column: number;
-}
-
-export interface SourcePosition {
-  source: string;
-  line: number;
-  column: number;
-  name: string | null;
-}
+/** A position in a built file, as the app's error report sends it. */
+export type BuiltPosition = Pick<StackFrame, 'file' | 'line' | 'column'>;
 
 export class SourceMaps {
   private readonly maps = new Map<string, TraceMap | null>();

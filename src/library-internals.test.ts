@@ -28,7 +28,7 @@ describe('the library internals the app relies on', () => {
     expect(renderer, 'the subclass tells a fresh drawing by the renderer\'s `image` field').toMatch(/this\.image = image;/);
     expect(renderer, 'a frame marked as animating must keep the last image rather than draw afresh').toMatch(/!hints\[ViewHint\.ANIMATING\]/);
     const { default: VectorImageLayer } = await import('ol/layer/VectorImage');
-    expect(typeof VectorImageLayer.prototype.createRenderer, 'the marker layer hands its renderer over through createRenderer').toBe('function');
+    expect(typeof (VectorImageLayer.prototype as unknown as { createRenderer: unknown }).createRenderer, 'the marker layer hands its renderer over through createRenderer').toBe('function');
   });
 
   it('Framework7: the input module\'s empty-state check that the form\'s plain controls skip (src/framework.ts)', () => {
