@@ -82,7 +82,10 @@ describe('reads of another group', () => {
     const expires = Number(url.searchParams.get('expires'));
     expect(expires * 1000 - Date.now()).toBeGreaterThan(23 * 3600 * 1000);
     expect(expires * 1000 - Date.now()).toBeLessThanOrEqual(25 * 3600 * 1000);
-    for (const [name, value] of [['sig', 'x' + url.searchParams.get('sig')!.slice(1)], ['expires', String(expires + 3600)]]) {
+    const sig = url.searchParams.get('sig')!;
+    // One character changed (a signature may start with "x" itself, one time in 64).
+    const altered = (sig[0] === 'x' ? 'y' : 'x') + sig.slice(1);
+    for (const [name, value] of [['sig', altered], ['expires', String(expires + 3600)]]) {
       const forged = new URL(url);
       forged.searchParams.set(name, value);
       expect((await call(forged.href)).status).toBe(404);
