@@ -2,10 +2,10 @@
  * Test-only page: runs the platform layer and the local tables in Chromium for the browser tests and
  * the database benchmark. Never part of the app's build.
  */
-import { platform, whenReady } from '../../src/platform';
+import { platform, setPlatform, whenReady } from '../../src/platform';
 import { workerInControl } from '../../src/platform/web/service-worker';
 import { sqlContract } from '../../src/platform/sql-contract';
-import { createWebSql } from '../../src/platform/web/sql';
+import { createWebSql, type WebSqlSettings } from '../../src/platform/web/sql';
 import * as init from '../../src/db/init';
 import * as record from '../../src/db/record';
 import * as file from '../../src/db/file';
@@ -135,6 +135,32 @@ async function deliverAll(saveEveryMs: number, maxRuns = 50): Promise<{ ms: numb
   return { ms: performance.now() - started, runs, savesDuring, left };
 }
 
+// ---------------------------------------------------------------------------------------------
+// The crash check (scripts/check-crash-safety.mjs): saves that the browser is killed in the middle of.
+
+/** The database opens with these settings from now on (call before `init`): a release's journal mode, say. */
+function useSqlSettings(settings: WebSqlSettings): void {
+  setPlatform({ ...platform, sql: createWebSql(settings) });
+}
+
+/**
+ * Saves new 200-control records through the records table, one after another, named `<prefix> <n>`,
+ * until `count` are saved or the page ends; each save is reported to the page's `acknowledged`
+ * function (when there is one) once the table module has said it is saved.
+ */
+async function saveRecords(prefix: string, count = Infinity): Promise<number> {
+  const template = fieldRecord(200);
+  const report = (window as { acknowledged?: (id: string, name: string) => Promise<void> }).acknowledged;
+  let saved = 0;
+  while (saved < count) {
+    const recordName = `${prefix} ${saved + 1}`;
+    const id = await record.save({ ...template, id: '0', recordName });
+    saved += 1;
+    if (report) await report(String(id), recordName);
+  }
+  return saved;
+}
+
 const harness = {
   /** The database benchmark's side of the page, loaded only by that benchmark. */
   loadDbBench: () => import('./db-bench').then(({ dbBench }) => dbBench),
@@ -143,6 +169,8 @@ const harness = {
   timeSaves,
   deliverAll,
   countRows,
+  useSqlSettings,
+  saveRecords,
   offline,
   outbox,
   createWebSql,

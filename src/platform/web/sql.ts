@@ -5,17 +5,17 @@ import type { WorkerAnswer, WorkerMessage } from './sql.worker';
 import { logger } from '../../logger';
 
 export interface WebSqlSettings {
-  /** Rollback journal mode: DELETE, TRUNCATE or PERSIST (modes that risk the file are refused). */
+  /** Journal mode: WAL, or a rollback journal (DELETE, TRUNCATE, PERSIST); modes that risk the file are refused. */
   readonly journalMode: string;
   /** FULL, NORMAL or EXTRA. */
   readonly synchronous: string;
 }
 
 /**
- * SQLite's own crash-safe defaults. Measured by bench/db.mjs, they are well inside the save-time
- * target, and the other safe journal modes measure within noise of them.
+ * The write-ahead log with a flush at every commit: a save is on disk when it is acknowledged, at
+ * one flush where the rollback journal needs four (bench/db.mjs measures both).
  */
-export const defaultSqlSettings: WebSqlSettings = { journalMode: 'DELETE', synchronous: 'FULL' };
+export const defaultSqlSettings: WebSqlSettings = { journalMode: 'WAL', synchronous: 'FULL' };
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 
