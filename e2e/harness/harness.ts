@@ -109,28 +109,48 @@ async function timeSaves(count: number): Promise<number[]> {
   return times;
 }
 
+/** Records of the backlog `fillRecords` made that are still on the phone. */
+async function countBacklog(): Promise<number> {
+  const [rows] = await init.transact(await init.getDB(), [{ sql: "SELECT count(*) AS n FROM records WHERE recordName LIKE 'Bench %'" }]);
+  return Number(rows.rows[0].n);
+}
+
 /**
- * "Send now" until nothing is left on the phone, runs back to back. While the first run is under
- * way a volunteer saves a record every `saveEveryMs`; those are timed, and delivered too.
+ * "Send now" until nothing is left on the phone, runs back to back. Until the backlog is gone, and
+ * at least `minSaves` times, a volunteer saves a record every `saveEveryMs`; those are timed, and
+ * delivered too.
  */
-async function deliverAll(saveEveryMs: number, maxRuns = 50): Promise<{ ms: number; runs: number; savesDuring: number[]; left: number }> {
+async function deliverAll(saveEveryMs: number, minSaves = 0, maxRuns = 500): Promise<{ ms: number; runs: number; savesDuring: number[]; left: number }> {
   const started = performance.now();
   const savesDuring: number[] = [];
-  let firstRunOver = false;
+  let savingOn = true;
   const saving = (async () => {
-    while (!firstRunOver) {
+    while (savingOn) {
       savesDuring.push(...(await timeSaves(1)));
       await new Promise((resolve) => setTimeout(resolve, saveEveryMs));
     }
   })();
   let runs = 0;
-  let left = await countRows('records');
-  while (left > 0 && runs < maxRuns) {
-    await offline.sendNow();
-    runs += 1;
-    firstRunOver = true;
+  let left = -1;
+  try {
+    while (runs < maxRuns) {
+      await offline.sendNow();
+      runs += 1;
+      if (savingOn && (await countBacklog()) === 0) {
+        if (savesDuring.length >= minSaves) {
+          savingOn = false;
+          await saving;
+        } else {
+          // Only the volunteer's own saves are left to send: a run for each, as the loop would.
+          await new Promise((resolve) => setTimeout(resolve, saveEveryMs));
+        }
+      }
+      left = await countRows('records');
+      if (!savingOn && left === 0) break;
+    }
+  } finally {
+    savingOn = false;
     await saving;
-    left = await countRows('records');
   }
   return { ms: performance.now() - started, runs, savesDuring, left };
 }
