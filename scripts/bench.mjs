@@ -16,6 +16,7 @@ const benchmarks = [
   { name: 'form', command: ['node', 'bench/form.bench.mjs'] },
   { name: 'drafts', command: ['node', 'bench/drafts.bench.mjs'] },
   { name: 'map', command: ['node', 'bench/map.bench.mjs'] },
+  { name: 'scanner', command: ['node', 'bench/scanner.bench.mjs'] },
 ];
 
 const only = process.argv.slice(2);

@@ -184,6 +184,8 @@ async function saveRecords(prefix: string, count = Infinity): Promise<number> {
 const harness = {
   /** The database benchmark's side of the page, loaded only by that benchmark. */
   loadDbBench: () => import('./db-bench').then(({ dbBench }) => dbBench),
+  /** The scanner benchmark's side of the page, loaded only by that benchmark. */
+  loadScannerBench: () => import('./scanner-bench').then(({ scannerBench }) => scannerBench),
   benchLogin,
   fillRecords,
   timeSaves,
