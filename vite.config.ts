@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { staticFolder } from './scripts/vite-static-folder.ts';
 import { precompress } from './scripts/vite-precompress.ts';
 import { precomputedMaterialColors } from './scripts/vite-material-colors.ts';
+import { noModalRoutes } from './scripts/vite-no-modal-routes.ts';
 import { THEME_COLORS } from './src/theme-colors.ts';
 import { checkServiceHost } from './src/service-host.ts';
 
@@ -27,6 +28,7 @@ export default defineConfig(({ command, mode }) => {
       vue(),
       staticFolder('static'),
       precomputedMaterialColors(Object.values(THEME_COLORS)),
+      noModalRoutes(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',

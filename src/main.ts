@@ -20,6 +20,7 @@ import { platform } from './platform';
 import { init as initDatabase } from './db/init';
 import { discardAbandonedPhotos, runSyncProccess } from './helpers/offline';
 import { everyWhileShown } from './helpers/while-shown';
+import { pastStartup } from './first-screens';
 
 // 2. Every service request is relative to the configured base URL.
 http.defaults.baseURL = config.baseURL;
@@ -53,9 +54,10 @@ function onDeviceReady(): void {
   // Not awaited: until the database is ready the tables answer "Database is not ready".
   const startedAt = Date.now();
   void initDatabase().then(() => {
-    // Map downloads that a reload or a closed app cut short go on where they stopped.
-    // (Loaded apart: the downloader is not needed for the first screens.)
-    void import('./helpers/offline-areas')
+    // Map downloads that a reload or a closed app cut short go on where they stopped, once the
+    // first screens are up. (Loaded apart: the downloader is not needed for them.)
+    void pastStartup
+      .then(() => import('./helpers/offline-areas'))
       .then((areas) => areas.resumeKeptAreas())
       .catch((error: unknown) => logger.warn('Kept areas not taken up:', (error as Error)?.message ?? String(error)));
     return discardAbandonedPhotos(startedAt).catch((error: unknown) => {
