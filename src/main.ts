@@ -1,6 +1,6 @@
-// 1. Styles: the screen framework, the icon font, the map view and the app's own sheets.
+// 1. Styles: the screen framework, the app's icons, the map view and the app's own sheets.
 import './framework';
-import 'material-icons/iconfont/filled.css';
+import './styles/icons.css';
 import 'ol/ol.css';
 import './styles/app.css';
 import './styles/dark.css';
