@@ -7,6 +7,7 @@ import { staticFolder } from './scripts/vite-static-folder.ts';
 import { precompress } from './scripts/vite-precompress.ts';
 import { precomputedMaterialColors } from './scripts/vite-material-colors.ts';
 import { noModalRoutes } from './scripts/vite-no-modal-routes.ts';
+import { firstPaintUnblocked } from './scripts/vite-first-paint.ts';
 import { THEME_COLORS } from './src/theme-colors.ts';
 import { checkServiceHost } from './src/service-host.ts';
 
@@ -29,6 +30,7 @@ export default defineConfig(({ command, mode }) => {
       staticFolder('static'),
       precomputedMaterialColors(Object.values(THEME_COLORS)),
       noModalRoutes(),
+      firstPaintUnblocked(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
@@ -54,7 +56,7 @@ export default defineConfig(({ command, mode }) => {
         },
         includeManifestIcons: false,
         injectManifest: {
-          globPatterns: ['**/*.{js,css,html,woff2,png,gif,svg,wasm}'],
+          globPatterns: ['**/*.{js,css,html,woff2,png,gif,webp,svg,wasm}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         },
         devOptions: { enabled: false },

@@ -88,7 +88,7 @@ describe('the slow link', () => {
 });
 
 describe('a benchmark that cannot measure', () => {
-  it.each(['bench/form.bench.mjs', 'bench/db.mjs', 'bench/map.bench.mjs', 'bench/startup.mjs', 'bench/sync.bench.mjs', 'bench/tiles.bench.mjs'])('%s says why, prints no figure and exits non-zero without a browser', (script) => {
+  it.each(['bench/form.bench.mjs', 'bench/db.mjs', 'bench/map.bench.mjs', 'bench/startup.mjs', 'bench/sync.bench.mjs', 'bench/tiles.bench.mjs', 'bench/scanner.bench.mjs', 'bench/lighthouse.bench.mjs'])('%s says why, prints no figure and exits non-zero without a browser', (script) => {
     const run = spawnSync(process.execPath, [script], { encoding: 'utf8', env: { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium', BENCH_NO_BUILD: '1' } });
     expect(run.status).not.toBe(0);
     expect(run.stderr).toMatch(/not measured: no Chromium to measure in/);

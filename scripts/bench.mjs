@@ -17,6 +17,7 @@ const benchmarks = [
   { name: 'drafts', command: ['node', 'bench/drafts.bench.mjs'] },
   { name: 'map', command: ['node', 'bench/map.bench.mjs'] },
   { name: 'scanner', command: ['node', 'bench/scanner.bench.mjs'] },
+  { name: 'lighthouse', command: ['node', 'bench/lighthouse.bench.mjs'] },
 ];
 
 const only = process.argv.slice(2);

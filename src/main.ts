@@ -21,6 +21,7 @@ import { init as initDatabase } from './db/init';
 import { discardAbandonedPhotos, runSyncProccess } from './helpers/offline';
 import { everyWhileShown } from './helpers/while-shown';
 import { pastStartup } from './first-screens';
+import { applyAppStyles } from './app-styles';
 
 // 2. Every service request is relative to the configured base URL.
 http.defaults.baseURL = config.baseURL;
@@ -37,13 +38,19 @@ logger.info('Theme:', theme);
  */
 const POSITION_WARM_UP_MS = 10_000;
 
-// 5. Everything that touches the device waits for the platform to say it is ready.
+// 5. Everything that touches the device waits for the platform to say it is ready; the screens wait
+// for their styles too (the page shows its own first paint meanwhile).
+const styles = applyAppStyles();
 platform.ready().then(onDeviceReady, (error: unknown) => {
   logger.error('The device did not become ready:', error);
   onDeviceReady();
 });
 
 function onDeviceReady(): void {
+  void styles.then(startApp);
+}
+
+function startApp(): void {
   const app = createApp(Main);
   app.use(store);
   registerFrameworkComponents(app);
