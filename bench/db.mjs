@@ -14,8 +14,8 @@ import { takeTurns } from './turns.mjs';
 import { percentile, versus } from './stats.mjs';
 
 const SIZES = process.argv.slice(2).length ? process.argv.slice(2).map(Number) : [100, 1000, 10_000];
-const ROUNDS = 8;
-const SAVES = 1000;
+const ROUNDS = 16;
+const SAVES = 1600;
 const TARGET_RATIO = 1.2;
 
 const round2 = (n) => Math.round(n * 100) / 100;
@@ -52,6 +52,7 @@ async function measureSize(server, executablePath, rows) {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('./');
     await page.locator('#state', { hasText: 'ready' }).waitFor({ timeout: 30_000 });
+    if (!(await page.evaluate(() => window.crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock is too coarse for a save');
     await page.evaluate(async () => (window.dbBench = await window.harness.loadDbBench()));
     const setup = await page.evaluate((n) => window.dbBench.prepare(n), rows);
     const worker = page.workers().find((w) => w.url().includes('sql.worker'));
@@ -88,7 +89,8 @@ async function measureSize(server, executablePath, rows) {
 runBenchmark('db', async () => {
   const executablePath = requireChromium();
   await ensureHarness();
-  const server = await startHarnessServer();
+  // Cross-origin isolated: a save takes about a millisecond, and the page's clock otherwise reads in tenths of one.
+  const server = await startHarnessServer({ isolated: true });
   const results = [];
   try {
     for (const rows of SIZES) results.push(await measureSize(server, executablePath, rows));

@@ -61,9 +61,12 @@ export const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcS
 
 /**
  * Serves dist-harness/ on http://localhost:<port>/ (a secure context, as OPFS needs), with
- * GET /remote/<name>.png answering a tile and POST /upload recording what it received.
+ * GET /remote/<name>.png answering a tile and POST /upload recording what it received. `isolated`
+ * serves the page cross-origin isolated, where the browser's clock reads to the microsecond rather
+ * than the tenth of a millisecond (for the benchmarks that time steps of about a millisecond).
  */
-export async function startHarnessServer() {
+export async function startHarnessServer({ isolated = false } = {}) {
+  const isolation = isolated ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } : {};
   const uploads = [];
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -81,7 +84,7 @@ export async function startHarnessServer() {
     if (!file.startsWith(out + sep)) return res.writeHead(404).end();
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' }).end(body);
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store', ...isolation }).end(body);
     } catch {
       res.writeHead(404).end();
     }
