@@ -3,38 +3,15 @@
 // reference service on loopback. Target: 95 or more in each of its four categories. The audits that
 // cost points are printed beside the scores.
 // Run after a build: node bench/lighthouse.bench.mjs   (STATIC_DIR picks another build folder)
-import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import net from 'node:net';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { requireChromium, runBenchmark } from './report.mjs';
+import { startService } from './service.mjs';
 
 const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'];
 const TARGET = 95;
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-
-async function startService() {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['scripts/test-server.mjs'], {
-    env: { ...process.env, PORT: String(port), STAGING_DELAY_MS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => String(chunk).includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`the reference service did not start (exit ${code})`)));
-  });
-  return { url: `http://localhost:${port}/`, stop: () => child.kill('SIGTERM') };
-}
 
 /** The audits that cost a category points, weightiest first. */
 function losses(result, category) {

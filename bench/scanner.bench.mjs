@@ -6,11 +6,8 @@
 // - a code of another kind (EAN-13, Code 128) coming into view at moments spread over the reader's
 //   cycle, until it is told as not a QR code (target: every one within 1 s).
 // Run: node bench/scanner.bench.mjs
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { ensureHarness, startHarnessServer } from '../e2e/harness/server.mjs';
+import { barcodeLuma, ensureHarness, startHarnessServer } from '../e2e/harness/server.mjs';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { takeTurns } from './turns.mjs';
 import { median, percentile, spread, versus } from './stats.mjs';
@@ -27,27 +24,6 @@ const CODES = [
 ];
 
 const round2 = (n) => Math.round(n * 100) / 100;
-
-/** The code drawn as the camera would show it: 640x480 grey, the symbol in the middle. */
-async function codePicture({ format, text }) {
-  const project = fileURLToPath(new URL('..', import.meta.url));
-  const writer = await import('zxing-wasm/writer');
-  const wasm = readFileSync(join(project, 'node_modules', 'zxing-wasm', 'dist', 'writer', 'zxing_writer.wasm'));
-  writer.prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
-  const { symbol, error } = await writer.writeBarcode(text, { format });
-  if (error) throw new Error(error);
-  const [width, height] = [640, 480];
-  const scale = Math.max(1, Math.floor(Math.min((width * 0.8) / symbol.width, (height * 0.8) / symbol.height)));
-  const left = Math.floor((width - symbol.width * scale) / 2);
-  const top = Math.floor((height - symbol.height * scale) / 2);
-  const luma = Buffer.alloc(width * height, 220);
-  for (let y = 0; y < symbol.height * scale; y++) {
-    for (let x = 0; x < symbol.width * scale; x++) {
-      luma[(top + y) * width + left + x] = symbol.data[Math.floor(y / scale) * symbol.width + Math.floor(x / scale)] ? 220 : 30;
-    }
-  }
-  return luma.toString('base64');
-}
 
 runBenchmark('scanner', async () => {
   const executablePath = requireChromium();
@@ -75,7 +51,8 @@ runBenchmark('scanner', async () => {
 
     const told = [];
     for (const code of CODES) {
-      const luma = await codePicture(code);
+      // As the camera would show it: 640x480 grey, the code in the middle.
+      const luma = (await barcodeLuma(code.text, code.format, 640, 480)).toString('base64');
       for (const after of APPEARS_AFTER_MS) {
         const result = await page.evaluate(([l, a]) => window.scannerBench.timeToTell(l, a), [luma, after]);
         if (result.format === 'qr_code') throw new Error(`the ${code.format} code was read as a QR code`);

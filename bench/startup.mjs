@@ -11,15 +11,15 @@
 // - the JavaScript the page thread loads before the front page (gzip bytes).
 // Bytes on the wire and requests are printed for each.
 // Usage: node bench/startup.mjs   (builds the app first; BENCH_NO_BUILD=1 uses dist/ as it is)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { startSlowLink } from './slow-link.mjs';
+import { startService } from './service.mjs';
 import { takeTurns } from './turns.mjs';
 import { median, spread, versus } from './stats.mjs';
 
@@ -36,29 +36,6 @@ const TARGETS = { firstVisit: 4000, firstVisitKB: 250, firstPaint: 1500, stalled
 const STARTUP_IMAGE = '/static/globe.webp';
 const VIEWPORT = { width: 390, height: 844 };
 const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'];
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-
-/** The reference service in a process of its own, so its work does not delay the relay's timers. */
-async function startService() {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['scripts/test-server.mjs'], {
-    env: { ...process.env, PORT: String(port), STAGING_DELAY_MS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => String(chunk).includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`the reference service did not start (exit ${code})`)));
-  });
-  return { port, stop: () => child.kill('SIGTERM') };
-}
 
 /** Records, on the page's clock, when each screen first stands in the main view. */
 function watchScreens() {

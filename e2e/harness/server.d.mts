@@ -8,3 +8,4 @@ export interface HarnessServer {
 export function startHarnessServer(options?: { isolated?: boolean }): Promise<HarnessServer>;
 export function writeQrVideo(text: string, path: string): Promise<string>;
 export function writeBarcodeVideo(text: string, path: string, format: string): Promise<string>;
+export function barcodeLuma(text: string, format: string, width: number, height: number): Promise<Buffer>;

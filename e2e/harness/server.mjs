@@ -108,14 +108,24 @@ export function writeQrVideo(text, path) {
 
 /** The same for another kind of barcode, by the writer's format name ("EAN13", "Code128", ...). */
 export async function writeBarcodeVideo(text, path, format) {
+  const width = 640;
+  const height = 480;
+  const luma = await barcodeLuma(text, format, width, height);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
+  return path;
+}
+
+/** A camera's grey picture (`width` x `height`, one byte a pixel) of a code, in its middle, on white. */
+export async function barcodeLuma(text, format, width, height) {
   const writer = await import('zxing-wasm/writer');
   const wasm = readFileSync(join(project, 'node_modules', 'zxing-wasm', 'dist', 'writer', 'zxing_writer.wasm'));
   writer.prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
   const { symbol, error } = await writer.writeBarcode(text, { format });
   if (error) throw new Error(error);
-  const width = 640;
-  const height = 480;
-  const scale = Math.floor((height * 0.8) / symbol.width);
+  const scale = Math.max(1, Math.floor(Math.min((width * 0.8) / symbol.width, (height * 0.8) / symbol.height)));
   const left = Math.floor((width - symbol.width * scale) / 2);
   const top = Math.floor((height - symbol.height * scale) / 2);
   const luma = Buffer.alloc(width * height, 255);
@@ -124,9 +134,5 @@ export async function writeBarcodeVideo(text, path, format) {
       luma[(top + y) * width + left + x] = symbol.data[Math.floor(y / scale) * symbol.width + Math.floor(x / scale)] ? 255 : 0;
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
-  return path;
+  return luma;
 }
