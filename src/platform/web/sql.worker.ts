@@ -68,7 +68,7 @@ async function database(name: string): Promise<Database> {
  * instead of the rollback journal's four. This VFS has no shared memory, which WAL needs only when
  * several connections share the file; with `locking_mode = EXCLUSIVE` SQLite keeps the log's index in
  * the worker's own memory and rebuilds it from the log when the file is opened again, so WAL works
- * here. Killing the browser mid-save and mid-sync loses and doubles nothing (scripts/kill-browser.mjs).
+ * here. Killing the browser mid-save and mid-sync loses and doubles nothing (scripts/check-crash-safety.mjs).
  * Journal modes that can leave a broken file after a crash (MEMORY, OFF) are never used; the mode and
  * sync level come from the layer's settings.
  */
