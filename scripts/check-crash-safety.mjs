@@ -2,13 +2,14 @@
 // disk saves records (and sends them to the reference service) until it is killed with SIGKILL at a
 // random moment, then starts again on the same profile. After every kill the database must pass
 // SQLite's integrity check, hold every record whose save was acknowledged (on the phone, or taken by
-// the service), and hold none twice. The first kills come while the database is in the rollback
-// journal of the earlier releases, filled and at the current version, so reopening it in the write-ahead
-// log is the upgrade a phone goes through.
+// the service), and hold none twice. The first kill comes while the database is in the rollback
+// journal of the earlier releases, filled and at the current version; the later ones with the app's
+// settings or, with --journal, another journal mode (WAL: the write-ahead log, which the first
+// reopening then takes the filled database to, as an upgrade would).
 //
-// Usage: node scripts/check-crash-safety.mjs [--saves N] [--syncs N]   (kills during saves, during
-// sync runs). Prints one line per kill and a summary; exits 1 on a lost or doubled record or a
-// broken database.
+// Usage: node scripts/check-crash-safety.mjs [--saves N] [--syncs N] [--journal WAL]   (kills during
+// saves, during sync runs). Prints one line per kill and a summary; exits 1 on a lost or doubled
+// record or a broken database.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -152,7 +153,8 @@ async function demoToken(service) {
  * Runs the kills. `log` receives one line per kill. Answers the totals; `ok` is false when a record
  * was lost or doubled or the database was broken.
  */
-export async function checkCrashSafety({ saveKills = 10, syncKills = 6, log = console.log } = {}) {
+export async function checkCrashSafety({ saveKills = 10, syncKills = 6, journal = null, log = console.log } = {}) {
+  const later = journal ? { journalMode: journal, synchronous: 'FULL' } : null; // null: the app's own settings
   const executablePath = findChromium();
   await ensureHarness();
   const work = mkdtempSync(join(tmpdir(), 'kestrom-crash-'));
@@ -180,7 +182,7 @@ export async function checkCrashSafety({ saveKills = 10, syncKills = 6, log = co
     const verify = async ({ label }) => {
       const phone = await launch(executablePath, profile);
       try {
-        const page = await openPhone(phone, service, token, null);
+        const page = await openPhone(phone, service, token, later);
         const found = await inspect(page);
         const onPhone = new Map(found.ids);
         const taken = service.takenIds();
@@ -217,17 +219,17 @@ export async function checkCrashSafety({ saveKills = 10, syncKills = 6, log = co
     await verify(await life('rollback journal, killed mid-save', RELEASED_JOURNAL, saving, 'Before', [300, 1500]));
     let n = 0;
     for (let i = 0; i < saveKills; i++, n++) {
-      await verify(await life(`kill ${n + 1}, mid-save`, null, saving, `Save ${n + 1}`, [200, 2000]));
+      await verify(await life(`kill ${n + 1}, mid-save`, later, saving, `Save ${n + 1}`, [200, 2000]));
     }
     for (let i = 0; i < syncKills; i++, n++) {
-      await verify(await life(`kill ${n + 1}, mid-sync`, null, savingAndSending, `Sync ${n + 1}`, [500, 4000]));
+      await verify(await life(`kill ${n + 1}, mid-sync`, later, savingAndSending, `Sync ${n + 1}`, [500, 4000]));
     }
 
     // Last, a life that is not cut short: everything acknowledged reaches the service exactly once.
     {
       const phone = await launch(executablePath, profile);
       try {
-        const page = await openPhone(phone, service, token, null);
+        const page = await openPhone(phone, service, token, later);
         let left = Infinity;
         for (let run = 0; run < 50 && left > 0; run++) {
           left = await page.evaluate(async () => {
@@ -256,10 +258,10 @@ export async function checkCrashSafety({ saveKills = 10, syncKills = 6, log = co
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const option = (name, fallback) => {
     const at = process.argv.indexOf(`--${name}`);
-    return at > 0 ? Number(process.argv[at + 1]) : fallback;
+    return at > 0 ? process.argv[at + 1] : fallback;
   };
   const started = Date.now();
-  const result = await checkCrashSafety({ saveKills: option('saves', 10), syncKills: option('syncs', 6) });
+  const result = await checkCrashSafety({ saveKills: Number(option('saves', 10)), syncKills: Number(option('syncs', 6)), journal: option('journal', null) });
   console.log(
     `\n${result.kills} kills (SIGKILL of the whole browser), ${result.acknowledged} saves acknowledged: ` +
       `${result.lost} lost, ${result.doubled} doubled, ${result.unreadable} unreadable, ${result.broken} broken databases ` +

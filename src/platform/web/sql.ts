@@ -12,10 +12,16 @@ export interface WebSqlSettings {
 }
 
 /**
- * The write-ahead log with a flush at every commit: a save is on disk when it is acknowledged, at
- * one flush where the rollback journal needs four (bench/db.mjs measures both).
+ * The rollback journal, flushed at every commit: a save is on disk when it is acknowledged. The
+ * write-ahead log would do that with one flush where the journal needs four (bench/db.mjs: about
+ * 1.05x IndexedDB's save against 1.8x) and survives the browser being killed mid-save and mid-sync
+ * (scripts/check-crash-safety.mjs), but it holds the database's growth in the log until a
+ * checkpoint and keeps the log's space: on a phone whose storage fills up, writes then fail with a
+ * disk error that the journal still completes (a map download stopped by a full phone could not even
+ * record that it stopped; a checkpoint to make room fails the same way). Records are kept on phones
+ * that are often nearly full, so the journal it is.
  */
-export const defaultSqlSettings: WebSqlSettings = { journalMode: 'WAL', synchronous: 'FULL' };
+export const defaultSqlSettings: WebSqlSettings = { journalMode: 'DELETE', synchronous: 'FULL' };
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
 

@@ -64,13 +64,11 @@ async function database(name: string): Promise<Database> {
 }
 
 /**
- * Write-ahead log with the file held exclusively: a save then costs one flush (the log's, at commit)
- * instead of the rollback journal's four. This VFS has no shared memory, which WAL needs only when
- * several connections share the file; with `locking_mode = EXCLUSIVE` SQLite keeps the log's index in
- * the worker's own memory and rebuilds it from the log when the file is opened again, so WAL works
- * here. Killing the browser mid-save and mid-sync loses and doubles nothing (scripts/check-crash-safety.mjs).
- * Journal modes that can leave a broken file after a crash (MEMORY, OFF) are never used; the mode and
- * sync level come from the layer's settings.
+ * The journal mode and sync level come from the layer's settings (src/platform/web/sql.ts says which
+ * and why). This VFS has no shared memory, which the write-ahead log needs only when several
+ * connections share the file: under `locking_mode = EXCLUSIVE` SQLite keeps the log's index in the
+ * worker's own memory and rebuilds it from the log when the file is opened again, so WAL is
+ * accepted here. Journal modes that can leave a broken file after a crash (MEMORY, OFF) are never used.
  */
 function applySettings(db: Database): void {
   // This worker is the file's only user (the pool holds it exclusively), so SQLite may keep its lock
