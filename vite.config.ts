@@ -8,6 +8,8 @@ import { precompress } from './scripts/vite-precompress.ts';
 import { sourceMapsBeside } from './scripts/vite-source-maps.ts';
 import { collectNotices, thirdPartyNotices } from './scripts/vite-third-party-notices.ts';
 import { precomputedMaterialColors } from './scripts/vite-material-colors.ts';
+import { noModalRoutes } from './scripts/vite-no-modal-routes.ts';
+import { firstPaintUnblocked } from './scripts/vite-first-paint.ts';
 import { THEME_COLORS } from './src/theme-colors.ts';
 import { checkServiceHost } from './src/service-host.ts';
 
@@ -29,6 +31,8 @@ export default defineConfig(({ command, mode }) => {
       vue(),
       staticFolder('static'),
       precomputedMaterialColors(Object.values(THEME_COLORS)),
+      noModalRoutes(),
+      firstPaintUnblocked(),
       VitePWA({
         strategies: 'injectManifest',
         srcDir: 'src',
@@ -54,7 +58,7 @@ export default defineConfig(({ command, mode }) => {
         },
         includeManifestIcons: false,
         injectManifest: {
-          globPatterns: ['**/*.{js,css,html,woff2,png,gif,svg,wasm}'],
+          globPatterns: ['**/*.{js,css,html,woff2,png,gif,webp,svg,wasm}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           // The service worker's own build: its packages' notices, and a classic script as registered.
           buildPlugins: { vite: [collectNotices()] },

@@ -1,8 +1,8 @@
 // The local database against what peers of the app use: a record of 200 controls saved 1,000 times
 // through the app's own path (the records table, its worker, SQLite on OPFS with the shipped journal
 // and sync settings) and through IndexedDB with strict durability (Dexie as the driver), the two
-// taking turns in one page, with 100, 1,000 and 10,000 rows already stored; then the records
-// waiting to be sent read back by each. Also counts the OPFS flushes of each save.
+// taking turns in one page, with 100, 1,000 and 10,000 rows already stored. Also counts the OPFS
+// flushes of each save (the write-ahead log needs one; the rollback journal needed four).
 // Run: node bench/db.mjs [sizes...]   e.g. node bench/db.mjs 100 1000
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,13 +11,12 @@ import { chromium } from '@playwright/test';
 import { ensureHarness, startHarnessServer } from '../e2e/harness/server.mjs';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { takeTurns } from './turns.mjs';
-import { median, percentile, spread, versus } from './stats.mjs';
+import { percentile, versus } from './stats.mjs';
 
 const SIZES = process.argv.slice(2).length ? process.argv.slice(2).map(Number) : [100, 1000, 10_000];
-const ROUNDS = 8;
-const SAVES = 1000;
-const READ_ROUNDS = 8;
-const TARGET_RATIO = 1.3;
+const ROUNDS = 16;
+const SAVES = 1600;
+const TARGET_RATIO = 1.2;
 
 const round2 = (n) => Math.round(n * 100) / 100;
 
@@ -53,6 +52,7 @@ async function measureSize(server, executablePath, rows) {
     const page = context.pages()[0] ?? (await context.newPage());
     await page.goto('./');
     await page.locator('#state', { hasText: 'ready' }).waitFor({ timeout: 30_000 });
+    if (!(await page.evaluate(() => window.crossOriginIsolated))) throw new Error('the page is not cross-origin isolated: its clock is too coarse for a save');
     await page.evaluate(async () => (window.dbBench = await window.harness.loadDbBench()));
     const setup = await page.evaluate((n) => window.dbBench.prepare(n), rows);
     const worker = page.workers().find((w) => w.url().includes('sql.worker'));
@@ -77,29 +77,20 @@ async function measureSize(server, executablePath, rows) {
       ],
       { rounds: ROUNDS },
     );
-    const reads = await takeTurns(
-      [
-        { name: 'app', run: () => page.evaluate(() => window.dbBench.readApp()).then(checkRows).then((r) => r.ms) },
-        { name: 'idb', run: () => page.evaluate(() => window.dbBench.readIdb()).then(checkRows).then((r) => r.ms) },
-      ],
-      { rounds: READ_ROUNDS },
-    );
-    return { rows, setup, saves, reads, flushes, version: context.browser()?.version() ?? '' };
+    const waiting = await page.evaluate(() => window.dbBench.countWaiting());
+    if (waiting.app !== SAVES || waiting.idb !== SAVES) throw new Error(`${waiting.app} and ${waiting.idb} records waiting, not the ${SAVES} saved`);
+    return { rows, setup, saves, flushes };
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-function checkRows(result) {
-  if (result.rows !== SAVES) throw new Error(`${result.rows} records waiting, not the ${SAVES} saved`);
-  return result;
-}
-
 runBenchmark('db', async () => {
   const executablePath = requireChromium();
   await ensureHarness();
-  const server = await startHarnessServer();
+  // Cross-origin isolated: a save takes about a millisecond, and the page's clock otherwise reads in tenths of one.
+  const server = await startHarnessServer({ isolated: true });
   const results = [];
   try {
     for (const rows of SIZES) results.push(await measureSize(server, executablePath, rows));
@@ -109,7 +100,7 @@ runBenchmark('db', async () => {
 
   const { setup } = results[0];
   console.log(`\nLocal database: ${SAVES} saves of a ${setup.recordBytes}-byte record of 200 controls, SQLite (journal ${setup.journalMode}, synchronous ${setup.synchronous}) on OPFS against IndexedDB (strict durability, Dexie)`);
-  console.log('rows before   app save p50   IndexedDB p50   ratio [95%]          app flushes/save   ms per flush   read 1,000: app   IndexedDB');
+  console.log('rows before   app save p50   IndexedDB p50   ratio [95%]          app flushes/save   ms per flush');
   const figures = [];
   for (const r of results) {
     const app = percentile(r.saves.app.samples, 50);
@@ -117,46 +108,20 @@ runBenchmark('db', async () => {
     const ratio = versus(r.saves.app.rounds, r.saves.idb.rounds, 'ratio');
     const perSave = r.flushes.count / SAVES;
     const perFlush = r.flushes.ms / Math.max(1, r.flushes.count);
-    // The save without the flushes beyond the one IndexedDB makes, at the flush cost measured here.
-    const beyondOne = Math.max(0, perSave - 1) * perFlush;
-    const residual = versus(r.saves.app.rounds.map((v) => v - beyondOne), r.saves.idb.rounds, 'ratio');
-    const readRatio = versus(r.reads.app.rounds, r.reads.idb.rounds, 'ratio');
     console.log(
       `${String(r.rows).padEnd(13)} ${app.toFixed(2).padStart(9)} ms   ${idb.toFixed(2).padStart(10)} ms   ${ratio.value.toFixed(2)}x [${ratio.low.toFixed(2)}, ${ratio.high.toFixed(2)}]` +
-        `   ${perSave.toFixed(2).padStart(8)}         ${perFlush.toFixed(3).padStart(8)}   ${median(r.reads.app.rounds).toFixed(1).padStart(10)} ms   ${median(r.reads.idb.rounds).toFixed(1)} ms`,
+        `   ${perSave.toFixed(2).padStart(8)}         ${perFlush.toFixed(3).padStart(8)}`,
     );
-    const at = `${r.rows.toLocaleString('en')} rows stored`;
-    const within = ratio.value <= TARGET_RATIO;
-    const explained = residual.value <= TARGET_RATIO;
-    figures.push(
-      {
-        measure: `save a 200-control record, ${at}, p50 of ${SAVES}`,
-        value: round2(app),
-        unit: 'ms',
-        spread: [round2(percentile(r.saves.app.samples, 5)), round2(percentile(r.saves.app.samples, 95))],
-        baseline: { label: 'IndexedDB strict, p50', value: round2(idb), unit: 'ms' },
-        versus: { ...ratio, value: round2(ratio.value), low: round2(ratio.low), high: round2(ratio.high) },
-        target: `<= ${TARGET_RATIO}x, or the gap explained by flushes`,
-        met: within || explained,
-      },
-      {
-        measure: `the same save less its flushes beyond IndexedDB's one, ${at} (${perSave.toFixed(1)} flushes per save, ${perFlush.toFixed(2)} ms each)`,
-        value: round2(app - beyondOne),
-        unit: 'ms',
-        baseline: { label: 'IndexedDB strict, p50', value: round2(idb), unit: 'ms' },
-        versus: { ...residual, value: round2(residual.value), low: round2(residual.low), high: round2(residual.high) },
-        target: `<= ${TARGET_RATIO}x`,
-        met: explained,
-      },
-      {
-        measure: `read the ${SAVES.toLocaleString('en')} records waiting to be sent, ${at}`,
-        value: round2(median(r.reads.app.rounds)),
-        unit: 'ms',
-        spread: spread(r.reads.app.rounds).map(round2),
-        baseline: { label: 'IndexedDB strict', value: round2(median(r.reads.idb.rounds)), unit: 'ms' },
-        versus: { ...readRatio, value: round2(readRatio.value), low: round2(readRatio.low), high: round2(readRatio.high) },
-      },
-    );
+    figures.push({
+      measure: `save a 200-control record, ${r.rows.toLocaleString('en')} rows stored, p50 of ${SAVES} (${perSave.toFixed(2)} flushes per save, ${perFlush.toFixed(2)} ms each)`,
+      value: round2(app),
+      unit: 'ms',
+      spread: [round2(percentile(r.saves.app.samples, 5)), round2(percentile(r.saves.app.samples, 95))],
+      baseline: { label: 'IndexedDB strict, p50', value: round2(idb), unit: 'ms' },
+      versus: { ...ratio, value: round2(ratio.value), low: round2(ratio.low), high: round2(ratio.high) },
+      target: `<= ${TARGET_RATIO}x`,
+      met: ratio.value <= TARGET_RATIO,
+    });
   }
   console.log('The spread of a save figure is its 5th to 95th percentile. Flushes are counted in the database worker.');
   return figures;

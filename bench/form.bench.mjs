@@ -17,8 +17,9 @@ const SMALL = { id: '9998', tabs: 1, perTab: 10 };
 const KEY_ROUNDS = 16;
 const KEYS = 50;
 const WARM_KEYS = 5;
-const OPEN_ROUNDS = 8;
-const OPENS_PER_ROUND = 3;
+const OPEN_ROUNDS = 10;
+// 50 openings of the big form at least: its p95 rests on them.
+const OPENS_PER_ROUND = 5;
 const TARGETS = { keyAbove: 3, openP50: 200, openP95: 300 };
 
 const BARE_PAGE = '<!doctype html><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>One text field</title><input id="field" type="text" aria-label="Text">';

@@ -37,3 +37,22 @@ export function table(figures) {
   const line = (cells) => '| ' + cells.map((c, i) => c.padEnd(widths[i])).join(' | ') + ' |';
   return [line(HEADER), '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|', ...rows.map(line)].join('\n');
 }
+
+/**
+ * The rows one benchmark gives the summary table, from its exit code and what it printed: every
+ * figure it measured (a missed target among them), a row for each reason it could not measure, and
+ * a row for an exit that neither explains. `failed` says whether the run as a whole must fail.
+ */
+export function benchmarkRows(name, code, output) {
+  const lines = output.split('\n');
+  const read = (prefix) => lines.filter((line) => line.startsWith(prefix)).map((line) => JSON.parse(line.slice(prefix.length)));
+  const figures = read('BENCH-RESULT ');
+  const reasons = read('BENCH-FAILED ').map((f) => ({ benchmark: name, measure: `not measured: ${f.reason}`, value: '', unit: '', met: false }));
+  const missed = figures.some((f) => f.met === false);
+  const rows = [...figures, ...reasons];
+  if (code !== 0 && reasons.length === 0 && !missed) {
+    rows.push({ benchmark: name, measure: `stopped with exit ${code} (its output above says why)`, value: '', unit: '', met: false });
+  }
+  if (rows.length === 0) rows.push({ benchmark: name, measure: '(no figures)', value: '', unit: '' });
+  return { rows, failed: code !== 0 || missed || reasons.length > 0 };
+}

@@ -7,6 +7,8 @@ import { median, medianInterval, versus } from './stats.mjs';
 import { takeTurns } from './turns.mjs';
 // @ts-expect-error plain JavaScript helpers of the benchmarks
 import { startSlowLink } from './slow-link.mjs';
+// @ts-expect-error plain JavaScript helpers of the benchmarks
+import { benchmarkRows } from './format.mjs';
 
 describe('side-by-side runs', () => {
   it('take turns in alternating order, and refuse fewer than 8 rounds', async () => {
@@ -88,10 +90,24 @@ describe('the slow link', () => {
 });
 
 describe('a benchmark that cannot measure', () => {
-  it.each(['bench/form.bench.mjs', 'bench/db.mjs', 'bench/map.bench.mjs', 'bench/startup.mjs'])('%s says why, prints no figure and exits non-zero without a browser', (script) => {
+  it.each(['bench/form.bench.mjs', 'bench/db.mjs', 'bench/map.bench.mjs', 'bench/startup.mjs', 'bench/sync.bench.mjs', 'bench/tiles.bench.mjs', 'bench/scanner.bench.mjs', 'bench/lighthouse.bench.mjs'])('%s says why, prints no figure and exits non-zero without a browser', (script) => {
     const run = spawnSync(process.execPath, [script], { encoding: 'utf8', env: { ...process.env, CHROMIUM_PATH: '/nonexistent/chromium', BENCH_NO_BUILD: '1' } });
     expect(run.status).not.toBe(0);
     expect(run.stderr).toMatch(/not measured: no Chromium to measure in/);
     expect(run.stdout).not.toContain('BENCH-RESULT');
+  });
+});
+
+describe('the summary of a benchmark run', () => {
+  const figure = (measure: string, met?: boolean) => 'BENCH-RESULT ' + JSON.stringify({ benchmark: 'b', measure, value: 1, unit: 'ms', met });
+  it.each([
+    ['every target met', 0, [figure('a', true), figure('b')], ['a', 'b'], false],
+    ['a missed target keeps every figure', 1, [figure('a', false), figure('b', true)], ['a', 'b'], true],
+    ['no measurement gives its reason', 1, ['BENCH-FAILED {"benchmark":"b","reason":"no Chromium"}'], ['not measured: no Chromium'], true],
+    ['a crash after some figures keeps them and says so', 1, [figure('a', true)], ['a', 'stopped with exit 1 (its output above says why)'], true],
+  ])('%s', (_title, code, lines, measures, failed) => {
+    const result = benchmarkRows('b', code, ['detail', ...lines, ''].join('\n'));
+    expect(result.rows.map((row: { measure: string }) => row.measure)).toEqual(measures);
+    expect(result.failed).toBe(failed);
   });
 });

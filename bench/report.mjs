@@ -31,10 +31,17 @@ export function requireChromium() {
   }
 }
 
+/** Says that a benchmark could not measure, and why, in a line `npm run bench` reads. */
+export function reportFailure(name, reason) {
+  console.error(`${name}: not measured: ${reason}`);
+  console.log('BENCH-FAILED ' + JSON.stringify({ benchmark: name, reason }));
+}
+
 /**
  * Runs a benchmark's body, which answers its figures. Figures are printed only once all of them
  * are measured: a benchmark that fails part-way (no browser, no service, a baseline it cannot
- * reach) prints none, says why, and exits non-zero.
+ * reach) prints none, says why, and exits non-zero. A missed target prints its figure like any
+ * other and makes the exit non-zero too.
  * @param {string} name
  * @param {() => Promise<Figure[]>} body
  */
@@ -43,10 +50,17 @@ export async function runBenchmark(name, body) {
   try {
     figures = await body();
   } catch (error) {
-    console.error(`${name}: not measured: ${error?.message ?? error}`);
+    reportFailure(name, error?.message ?? String(error));
     process.exit(1);
   }
+  finishBenchmark(name, figures);
+}
+
+/** Prints the figures and ends the process: non-zero when a target was missed. */
+export function finishBenchmark(name, figures) {
   for (const figure of figures) reportFigure({ benchmark: name, ...figure });
+  const missed = figures.filter((figure) => figure.met === false);
+  if (missed.length) console.error(`${name}: ${missed.length} target(s) missed: ${missed.map((f) => f.measure).join('; ')}`);
   // Anything the body left open (a browser, a service) must not keep the figures from the table.
-  process.exit(0);
+  process.exit(missed.length ? 1 : 0);
 }

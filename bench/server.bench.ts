@@ -3,11 +3,15 @@
 // - a load run of login, /neighborhoodpoints, record send and check, each for a fixed time with several
 //   connections: throughput, p50 and p99;
 // - /preflight p50 at rest and while ten clients log in, first with the right passwords of ten accounts,
-//   then with wrong ones (target: within 3x of its value at rest);
+//   then with wrong ones (target: within 3x of its value at rest); the wrong ones come from addresses
+//   and names that no limit has counted yet, so every one of them is hashed, as a crowd of
+//   volunteers mistyping would be, and none is turned away by the limiter;
+// - the failed requests of every load run (target: none);
 // - /preflight p50 while ten clients fetch tiles never drawn before;
 // - a wrong password for a known and for an unknown name: the answers take alike time.
 // Run: node --import tsx bench/server.bench.ts   (BENCH_POINTS, BENCH_SECONDS and BENCH_PORT can be set)
 import { spawn } from 'node:child_process';
+import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +21,7 @@ import { prng } from '../server/seed/places.ts';
 import { hashPassword, usernameKey } from '../server/auth.ts';
 import { API_PREFIX } from '../server/context.ts';
 // @ts-expect-error plain JavaScript helper shared by the benchmarks
-import { reportFigure } from './report.mjs';
+import { runBenchmark } from './report.mjs';
 
 const POINTS = Number(process.env.BENCH_POINTS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -113,7 +117,7 @@ async function sequential(count: number, next: (n: number) => [string, RequestIn
   const times: number[] = [];
   for (let n = 0; n < count; n++) times.push((await timed(...next(n))).ms);
   times.sort((a, b) => a - b);
-  return { p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99) };
+  return { p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), count: times.length };
 }
 
 /** /preflight every 5 ms for `seconds`, one at a time: p50, p95 and p99. */
@@ -128,16 +132,49 @@ async function sampled(seconds: number) {
   return { p50: percentile(times, 50), p95: percentile(times, 95), p99: percentile(times, 99), count: times.length };
 }
 
-/** /preflight p50 while `clients` log in in loops; also counts the logins answered. */
-async function preflightDuring(clients: number, password: (i: number) => string) {
+/**
+ * A login sent from one of the loopback addresses (127.1.x.y), each a client the service counts
+ * apart: the service's limits count wrong passwords per address, and a run from one address alone
+ * would time the limiter instead of the hashing.
+ */
+const agents = new Map<string, Agent>();
+function loginFrom(address: string, body: unknown): Promise<string> {
+  let agent = agents.get(address);
+  if (!agent) agents.set(address, (agent = new Agent({ keepAlive: true, localAddress: address } as ConstructorParameters<typeof Agent>[0])));
+  const text = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      `${api}/account`,
+      { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } },
+      (reply) => {
+        const chunks: Buffer[] = [];
+        reply.on('data', (chunk: Buffer) => chunks.push(chunk));
+        reply.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        reply.on('error', reject);
+      },
+    );
+    sent.on('error', reject);
+    sent.end(text);
+  });
+}
+
+/** Wrong passwords each address may send before its limit: kept below it, so none is refused unhashed. */
+const WRONG_PER_ADDRESS = 90;
+
+/** /preflight p50 while `clients` log in in loops; also counts the logins answered, by kind. */
+async function preflightDuring(clients: number, login: (client: number, n: number) => Promise<string>) {
   let stop = false;
-  const answers = { success: 0, refused: 0, limited: 0 };
+  const answers = { success: 0, refused: 0, limited: 0, failed: 0 };
   const loops = Array.from({ length: clients }, async (_, i) => {
-    while (!stop) {
-      const reply = JSON.parse((await timed(`${api}/account`, post({ username: `bench-${i + 1}@example.org`, password: password(i) }))).body);
-      if (reply.success) answers.success++;
-      else if (/^Too many attempts/.test(reply.message)) answers.limited++;
-      else answers.refused++;
+    for (let n = 0; !stop; n++) {
+      try {
+        const reply = JSON.parse(await login(i, n));
+        if (reply.success) answers.success++;
+        else if (/^Too many attempts/.test(reply.message)) answers.limited++;
+        else answers.refused++;
+      } catch {
+        answers.failed++;
+      }
     }
   });
   await new Promise((resolve) => setTimeout(resolve, 300));
@@ -148,103 +185,118 @@ async function preflightDuring(clients: number, password: (i: number) => string)
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kestrom-bench-'));
-try {
-  const seedStart = performance.now();
-  seed(dataDir);
-  console.log(`Seeded ${POINTS.toLocaleString('en-NZ')} points in the demo group's region in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
-  let stop = await startService(dataDir);
+runBenchmark('server', async () => {
+  const figures: Record<string, unknown>[] = [];
   try {
-    const random = prng(99);
-    const positions = Array.from({ length: 200 }, () => [
-      AREA.minLat + 0.03 + random() * (AREA.maxLat - AREA.minLat - 0.06),
-      AREA.minLng + 0.03 + random() * (AREA.maxLng - AREA.minLng - 0.06),
-    ]);
-    const pointsUrl = (n: number) => `${api}/neighborhoodpoints?latitude=${positions[n % 200][0].toFixed(6)}&longitude=${positions[n % 200][1].toFixed(6)}`;
-    const token = JSON.parse((await timed(`${api}/account`, post({ username: 'bench', password: 'bench-password' }))).body).token as string;
-    const auth = { headers: { authorization: token } };
+    const seedStart = performance.now();
+    seed(dataDir);
+    console.log(`Seeded ${POINTS.toLocaleString('en-NZ')} points in the demo group's region in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    let stop = await startService(dataDir);
+    try {
+      const random = prng(99);
+      const positions = Array.from({ length: 200 }, () => [
+        AREA.minLat + 0.03 + random() * (AREA.maxLat - AREA.minLat - 0.06),
+        AREA.minLng + 0.03 + random() * (AREA.maxLng - AREA.minLng - 0.06),
+      ]);
+      const pointsUrl = (n: number) => `${api}/neighborhoodpoints?latitude=${positions[n % 200][0].toFixed(6)}&longitude=${positions[n % 200][1].toFixed(6)}`;
+      const token = JSON.parse((await timed(`${api}/account`, post({ username: 'bench', password: 'bench-password' }))).body).token as string;
+      const auth = { headers: { authorization: token } };
 
-    // Warm-up, then one client alone.
-    await sequential(50, (n) => [pointsUrl(n), auth]);
-    const points = await sequential(500, (n) => [pointsUrl(n), auth]);
-    const count = JSON.parse((await timed(pointsUrl(0), auth)).body).length;
-    console.log(`/neighborhoodpoints among ${POINTS.toLocaleString('en-NZ')} points, one client: ${count} points a reply, p50 ${ms(points.p50)} ms, p95 ${ms(points.p95)} ms, p99 ${ms(points.p99)} ms   target p95 < 20 ms`);
+      // Warm-up, then one client alone.
+      await sequential(50, (n) => [pointsUrl(n), auth]);
+      const points = await sequential(500, (n) => [pointsUrl(n), auth]);
+      const count = JSON.parse((await timed(pointsUrl(0), auth)).body).length;
+      console.log(`/neighborhoodpoints among ${POINTS.toLocaleString('en-NZ')} points, one client: ${count} points a reply, p50 ${ms(points.p50)} ms, p95 ${ms(points.p95)} ms, p99 ${ms(points.p99)} ms   target p95 < 20 ms`);
 
-    // /preflight at rest and during logins before the load runs, which leave records being processed
-    // behind them; the wrong passwords last, since they reach the address's limit.
-    const rest = await sampled(SECONDS);
-    const right = await preflightDuring(ACCOUNTS, (i) => `password-${i + 1}`);
-    const rows = [
-      await load('POST /account (right passwords, ten accounts)', SECONDS, CONNECTIONS, (loop) => [
-        `${api}/account`,
-        post({ username: `bench-${loop + 1}@example.org`, password: `password-${loop + 1}` }),
-      ]),
-    ];
-    const wrong = await preflightDuring(ACCOUNTS, () => 'not the password');
-    const factor = (p: number) => p / rest.p50;
-    console.log(`/preflight p50 at rest ${ms(rest.p50)} ms`);
-    console.log(`  while ten clients log in with their passwords: ${ms(right.p50)} ms (x${factor(right.p50).toFixed(2)}); logins ${JSON.stringify(right.answers)}`);
-    console.log(`  while ten clients send wrong passwords:        ${ms(wrong.p50)} ms (x${factor(wrong.p50).toFixed(2)}); logins ${JSON.stringify(wrong.answers)}   target within 3x`);
+      // /preflight at rest and during logins before the load runs, which leave records being processed
+      // behind them; the wrong passwords last, since they reach the address's limit.
+      const rest = await sampled(SECONDS);
+      const right = await preflightDuring(ACCOUNTS, async (i) => (await timed(`${api}/account`, post({ username: `bench-${i + 1}@example.org`, password: `password-${i + 1}` }))).body);
+      const rows = [
+        await load('POST /account (right passwords, ten accounts)', SECONDS, CONNECTIONS, (loop) => [
+          `${api}/account`,
+          post({ username: `bench-${loop + 1}@example.org`, password: `password-${loop + 1}` }),
+        ]),
+      ];
+      // Each client a new name at every attempt, and a new address every WRONG_PER_ADDRESS of them.
+      const wrong = await preflightDuring(ACCOUNTS, (i, n) =>
+        loginFrom(`127.1.${i + 1}.${2 + Math.floor(n / WRONG_PER_ADDRESS)}`, { username: `mistyped-${i}-${n}@example.org`, password: 'not the password' }),
+      );
+      const factor = (p: number) => p / rest.p50;
+      console.log(`/preflight p50 at rest ${ms(rest.p50)} ms`);
+      console.log(`  while ten clients log in with their passwords: ${ms(right.p50)} ms (x${factor(right.p50).toFixed(2)}); logins ${JSON.stringify(right.answers)}`);
+      console.log(`  while ten clients send wrong passwords:        ${ms(wrong.p50)} ms (x${factor(wrong.p50).toFixed(2)}); logins ${JSON.stringify(wrong.answers)}   target within 3x`);
 
-    // A flood of tiles never asked for before (each one drawn): drawn off the main thread, it leaves /preflight alone.
-    let flooding = true;
-    let tiles = 0;
-    const flood = Array.from({ length: CONNECTIONS }, async (_, loop) => {
-      for (let n = 0; flooding; n++) {
-        await timed(`http://127.0.0.1:${PORT}/tiles/topo/16/${40000 + loop * 1000 + (n % 1000)}/${20000 + Math.floor(n / 1000)}.png`);
-        tiles++;
+      // A flood of tiles never asked for before (each one drawn): drawn off the main thread, it leaves /preflight alone.
+      let flooding = true;
+      let tiles = 0;
+      const flood = Array.from({ length: CONNECTIONS }, async (_, loop) => {
+        for (let n = 0; flooding; n++) {
+          await timed(`http://127.0.0.1:${PORT}/tiles/topo/16/${40000 + loop * 1000 + (n % 1000)}/${20000 + Math.floor(n / 1000)}.png`);
+          tiles++;
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const duringTiles = await sampled(SECONDS);
+      flooding = false;
+      await Promise.all(flood);
+      console.log(`  while ten clients fetch new tiles:             ${ms(duringTiles.p50)} ms (x${factor(duringTiles.p50).toFixed(2)}); ${tiles} tiles drawn`);
+
+      // A fresh start forgets the limits reached above.
+      stop = await startAgain(stop);
+      const record = (id: string) => ({ ...structuredClone(fixture), id, timestamp: id });
+      const sent: string[] = [];
+      rows.push(
+        await load('GET /neighborhoodpoints', SECONDS, CONNECTIONS, (loop, n) => [pointsUrl(loop * 1000 + n), auth]),
+        await load('POST /offlinerecord (new records)', SECONDS, CONNECTIONS, (loop, n) => {
+          const id = `bench-${loop}-${n}`;
+          sent.push(id);
+          return [`${api}/offlinerecord`, post(record(id), token)];
+        }),
+        await load('GET /stagedrecord', SECONDS, CONNECTIONS, (loop, n) => [`${api}/stagedrecord?uuid=${sent[(loop * 7919 + n) % sent.length]}`, auth]),
+      );
+      console.table(rows);
+
+      // A wrong password for a name with an account and for one without: both hashed, alike in time.
+      // Taken in turns, so the machine's own ups and downs fall on both; fresh names, so no limit is reached.
+      const [knownTimes, unknownTimes]: number[][] = [[], []];
+      for (let n = 0; n < 60; n++) {
+        const name = n % 2 === 0 ? `bench-${((n / 2) % ACCOUNTS) + 1}@example.org` : `nobody-${n}@example.org`;
+        (n % 2 === 0 ? knownTimes : unknownTimes).push((await timed(`${api}/account`, post({ username: name, password: 'x' }))).ms);
       }
-    });
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const duringTiles = await sampled(SECONDS);
-    flooding = false;
-    await Promise.all(flood);
-    console.log(`  while ten clients fetch new tiles:             ${ms(duringTiles.p50)} ms (x${factor(duringTiles.p50).toFixed(2)}); ${tiles} tiles drawn`);
+      const known = percentile(knownTimes.sort((a, b) => a - b), 50);
+      const unknown = percentile(unknownTimes.sort((a, b) => a - b), 50);
+      console.log(`wrong password, p50: known name ${ms(known)} ms, unknown name ${ms(unknown)} ms`);
 
-    // A fresh start forgets the limits reached above.
-    stop = await startAgain(stop);
-    const record = (id: string) => ({ ...structuredClone(fixture), id, timestamp: id });
-    const sent: string[] = [];
-    rows.push(
-      await load('GET /neighborhoodpoints', SECONDS, CONNECTIONS, (loop, n) => [pointsUrl(loop * 1000 + n), auth]),
-      await load('POST /offlinerecord (new records)', SECONDS, CONNECTIONS, (loop, n) => {
-        const id = `bench-${loop}-${n}`;
-        sent.push(id);
-        return [`${api}/offlinerecord`, post(record(id), token)];
-      }),
-      await load('GET /stagedrecord', SECONDS, CONNECTIONS, (loop, n) => [`${api}/stagedrecord?uuid=${sent[(loop * 7919 + n) % sent.length]}`, auth]),
-    );
-    console.table(rows);
-
-    // A wrong password for a name with an account and for one without: both hashed, alike in time.
-    // Taken in turns, so the machine's own ups and downs fall on both; fresh names, so no limit is reached.
-    const [knownTimes, unknownTimes]: number[][] = [[], []];
-    for (let n = 0; n < 60; n++) {
-      const name = n % 2 === 0 ? `bench-${((n / 2) % ACCOUNTS) + 1}@example.org` : `nobody-${n}@example.org`;
-      (n % 2 === 0 ? knownTimes : unknownTimes).push((await timed(`${api}/account`, post({ username: name, password: 'x' }))).ms);
+      const figure = (measure: string, value: number, target?: string, met?: boolean) => figures.push({ measure, value: ms(value), unit: 'ms', target, met });
+      figure(`/neighborhoodpoints among ${POINTS.toLocaleString('en-NZ')} points, p95 of ${points.count}`, points.p95, '< 20 ms', points.p95 < 20);
+      for (const row of rows) {
+        figures.push({ measure: `${row.request}, ${CONNECTIONS} connections, per second`, value: row['per second'], unit: 'req/s' });
+        figure(`${row.request}, p50 (p99 ${row['p99 ms']} ms)`, row['p50 ms']);
+        figures.push({ measure: `${row.request}: failed requests (of ${row.requests})`, value: row.failed, unit: '', target: '0', met: row.failed === 0 });
+      }
+      figure('/preflight p50 at rest', rest.p50);
+      figure(`/preflight p50, ten clients logging in (${right.answers.success} logins)`, right.p50, `< ${ms(3 * rest.p50)} ms (3x)`, right.p50 < 3 * rest.p50);
+      figure(`/preflight p50, ten clients with wrong passwords (${wrong.answers.refused} hashed)`, wrong.p50, `< ${ms(3 * rest.p50)} ms (3x)`, wrong.p50 < 3 * rest.p50);
+      const wrongAnswered = wrong.answers.refused + wrong.answers.limited + wrong.answers.failed;
+      figures.push({
+        measure: `wrong passwords turned away unhashed by a limit or failed, of ${wrongAnswered}`,
+        value: wrong.answers.limited + wrong.answers.failed,
+        unit: '',
+        target: '0 (every one hashed)',
+        met: wrong.answers.limited + wrong.answers.failed === 0 && wrong.answers.refused > 0,
+      });
+      figure(`/preflight p50, ten clients fetching new tiles (${tiles} drawn)`, duringTiles.p50);
+      figure(`wrong password p50, known name (unknown ${ms(unknown)} ms)`, known);
+    } finally {
+      await stop();
+      for (const agent of agents.values()) agent.destroy();
     }
-    const known = percentile(knownTimes.sort((a, b) => a - b), 50);
-    const unknown = percentile(unknownTimes.sort((a, b) => a - b), 50);
-    console.log(`wrong password, p50: known name ${ms(known)} ms, unknown name ${ms(unknown)} ms`);
-
-    const figure = (measure: string, value: number, target?: string, met?: boolean) =>
-      reportFigure({ benchmark: 'server', measure, value: ms(value), unit: 'ms', target, met });
-    figure(`/neighborhoodpoints among ${POINTS.toLocaleString('en-NZ')} points, p95`, points.p95, '< 20 ms', points.p95 < 20);
-    for (const row of rows) {
-      reportFigure({ benchmark: 'server', measure: `${row.request}, ${CONNECTIONS} connections, per second`, value: row['per second'], unit: 'req/s' });
-      figure(`${row.request}, p50 (p99 ${row['p99 ms']} ms)`, row['p50 ms']);
-    }
-    figure('/preflight p50 at rest', rest.p50);
-    figure('/preflight p50, ten clients logging in', right.p50, `< ${ms(3 * rest.p50)} ms (3x)`, right.p50 < 3 * rest.p50);
-    figure('/preflight p50, ten clients with wrong passwords', wrong.p50, `< ${ms(3 * rest.p50)} ms (3x)`, wrong.p50 < 3 * rest.p50);
-    figure(`/preflight p50, ten clients fetching new tiles (${tiles} drawn)`, duringTiles.p50);
-    figure(`wrong password p50, known name (unknown ${ms(unknown)} ms)`, known);
-    if (points.p95 >= 20 || right.p50 >= 3 * rest.p50 || wrong.p50 >= 3 * rest.p50) process.exitCode = 1;
   } finally {
-    await stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
-} finally {
-  rmSync(dataDir, { recursive: true, force: true });
-}
+  return figures;
+});
 
 /** Restarts the service, so the limits reached above are forgotten; answers its stop. */
 async function startAgain(stop: () => Promise<void>): Promise<() => Promise<void>> {

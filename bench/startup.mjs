@@ -1,22 +1,25 @@
 // Start-up of the built app on a phone's link, CPU slowed 4x, the service behind a relay that adds
 // round trips, limits throughput and can stall (bench/slow-link.mjs):
 // - a first visit (fresh profile: no cache, no service worker) over 150 ms round trips at 1.6 Mbit/s
-//   down and 750 kbit/s up, to the start-up screen (a deadline) and on to the sign-up screen;
+//   down and 750 kbit/s up, to the start-up screen (a deadline) and on to the sign-up screen, and
+//   its bytes on the wire, the start-up screen's own image included;
+// - a first visit over 400 ms round trips at 50 KB/s: the first paint of anything of the app (a
+//   deadline: never a blank page for long);
 // - a warm start with remembered credentials to the front page at 0 and at 300 ms round trips,
 //   taking turns in one browser; the difference is held against two round trips plus 150 ms;
 // - the same with the service stalled: the front page through the offline login (a deadline);
 // - the JavaScript the page thread loads before the front page (gzip bytes).
 // Bytes on the wire and requests are printed for each.
 // Usage: node bench/startup.mjs   (builds the app first; BENCH_NO_BUILD=1 uses dist/ as it is)
-import { spawn, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { startSlowLink } from './slow-link.mjs';
+import { startService } from './service.mjs';
 import { takeTurns } from './turns.mjs';
 import { median, spread, versus } from './stats.mjs';
 
@@ -26,32 +29,13 @@ const FIRST_VISITS = Number(process.env.BENCH_FIRST ?? 5);
 const WARM_ROUNDS = 8;
 const STALLED_RUNS = Number(process.env.BENCH_STALLED ?? 3);
 const GIVE_UP_MS = 30_000;
-const TARGETS = { firstVisit: 4000, stalled: 10_000, js: 150 };
+const SLOW_LINK = { rttMs: 400, downKbps: 400, upKbps: 400 };
+const SLOW_VISITS = Number(process.env.BENCH_SLOW ?? 3);
+const TARGETS = { firstVisit: 4000, firstVisitKB: 250, firstPaint: 1500, stalled: 10_000, js: 135 };
+/** The start-up screen's image, which a first visit waits for and counts. */
+const STARTUP_IMAGE = '/static/globe.webp';
 const VIEWPORT = { width: 390, height: 844 };
 const ARGS = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-quic'];
-
-const freePort = () =>
-  new Promise((resolve, reject) => {
-    const probe = net.createServer().once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
-
-/** The reference service in a process of its own, so its work does not delay the relay's timers. */
-async function startService() {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['scripts/test-server.mjs'], {
-    env: { ...process.env, PORT: String(port), STAGING_DELAY_MS: '0' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  await new Promise((resolve, reject) => {
-    child.stdout.on('data', (chunk) => String(chunk).includes('listening') && resolve());
-    child.once('exit', (code) => reject(new Error(`the reference service did not start (exit ${code})`)));
-  });
-  return { port, stop: () => child.kill('SIGTERM') };
-}
 
 /** Records, on the page's clock, when each screen first stands in the main view. */
 function watchScreens() {
@@ -76,10 +60,10 @@ async function shownAt(page, name, within = GIVE_UP_MS) {
 /**
  * The bytes of a first visit as the page's own resource timing has them (headers and bodies as sent,
  * compressed where the service compresses): the document and every file asked for before the
- * start-up screen showed, the globe image counted apart once it has come.
+ * start-up screen showed, and the screen's own image once it has come (also given apart).
  */
 async function sentBeforeStartup(page, shownAtMs) {
-  await page.waitForFunction(() => [...document.images].some((image) => image.src.endsWith('/globe.gif') && image.complete), null, { timeout: GIVE_UP_MS });
+  await page.waitForFunction((name) => [...document.images].some((image) => new URL(image.src).pathname.endsWith(name) && image.complete), STARTUP_IMAGE, { timeout: GIVE_UP_MS });
   await page.waitForTimeout(500); // the last entries are recorded once their responses end
   const entries = await page.evaluate(() =>
     [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((e) => ({
@@ -90,12 +74,12 @@ async function sentBeforeStartup(page, shownAtMs) {
     })),
   );
   let total = 0;
-  let globe = 0;
+  let image = 0;
   for (const { url, start, bytes } of entries) {
-    if (new URL(url).pathname.endsWith('/globe.gif')) globe += bytes;
+    if (new URL(url).pathname.endsWith(STARTUP_IMAGE)) image += bytes;
     else if (start <= shownAtMs) total += bytes;
   }
-  return { total, globe };
+  return { total: total + image, image };
 }
 
 // The database runs in its own worker, off the page's thread: its scripts are counted apart.
@@ -153,6 +137,25 @@ runBenchmark('startup', async () => {
       if (signup === null) throw new Error('the sign-up screen did not come on a first visit');
       const toSignup = link.take();
       firstVisits.push({ startup, signup, sent, toStartup, toSignup: { down: toStartup.down + toSignup.down, up: toStartup.up + toSignup.up, requests: toStartup.requests + toSignup.requests, connections: toStartup.connections + toSignup.connections } });
+      await context.close();
+    }
+
+    // First visits on a slow link: the page's first paint of anything (the page draws its own, before
+    // its scripts and styles have come).
+    const firstPaints = [];
+    for (let run = 0; run < SLOW_VISITS; run++) {
+      const context = await fresh.newContext({ viewport: VIEWPORT });
+      const page = await context.newPage();
+      await throttled(context, page);
+      link.cut();
+      link.set({ ...SLOW_LINK, stalled: false });
+      link.take();
+      await page.goto(base, { waitUntil: 'commit' });
+      const painted = await page
+        .waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, { timeout: GIVE_UP_MS, polling: 50 })
+        .then((handle) => handle.jsonValue(), () => null);
+      if (painted === null) throw new Error(`nothing was painted within ${GIVE_UP_MS / 1000} s on the slow link`);
+      firstPaints.push(painted);
       await context.close();
     }
 
@@ -234,6 +237,7 @@ runBenchmark('startup', async () => {
     console.log('Start-up, CPU slowed 4x, 390x844, the service behind a relay on loopback');
     console.log(`  first visit, ${PHONE_LINK.rttMs} ms round trips at ${PHONE_LINK.downKbps / 1000} Mbit/s: start-up screen ${startups.map(ms).join(', ')} ms; sign-up ${signups.map(ms).join(', ')} ms`);
     console.log(`    to the start-up screen: ${wire(typical(firstVisits).toStartup)}; to the sign-up screen: ${wire(typical(firstVisits).toSignup)}`);
+    console.log(`  first visit, ${SLOW_LINK.rttMs} ms round trips at ${SLOW_LINK.downKbps / 8} KB/s: first paint after ${firstPaints.map(ms).join(', ')} ms`);
     console.log(`  warm start to the front page at 0 ms round trips: ${at0.map(ms).join(', ')} ms; ${wire(typical(wires[0]))}`);
     console.log(`  ... at ${WARM_RTT} ms round trips: ${atSlow.map(ms).join(', ')} ms; ${wire(typical(wires[WARM_RTT]))}`);
     console.log(`  the service stalled: ${stalledTimes.map((t) => (t === null ? `not in ${GIVE_UP_MS / 1000} s` : `${ms(t)} ms`)).join(', ')}; ${wire(stalled[0].counted)}`);
@@ -250,13 +254,22 @@ runBenchmark('startup', async () => {
         kind: 'deadline',
       },
       {
-        measure: 'first visit: bytes on the wire to the start-up screen (without the globe image)',
+        measure: 'first visit: bytes on the wire to the start-up screen, its image included',
         value: kb(typical(firstVisits).sent.total),
         unit: 'KB',
-        target: '< 300 KB',
-        met: Math.max(...firstVisits.map((v) => v.sent.total)) < 300 * 1024,
+        target: `< ${TARGETS.firstVisitKB} KB`,
+        met: Math.max(...firstVisits.map((v) => v.sent.total)) < TARGETS.firstVisitKB * 1024,
       },
-      { measure: 'first visit: the globe image', value: kb(typical(firstVisits).sent.globe), unit: 'KB' },
+      { measure: 'first visit: of which the start-up screen\'s image', value: kb(typical(firstVisits).sent.image), unit: 'KB' },
+      {
+        measure: `first visit on ${SLOW_LINK.rttMs} ms round trips at ${SLOW_LINK.downKbps / 8} KB/s: first paint of the app, worst of ${SLOW_VISITS}`,
+        value: ms(Math.max(...firstPaints)),
+        unit: 'ms',
+        spread: spread(firstPaints).map(ms),
+        target: `< ${TARGETS.firstPaint} ms after the first request`,
+        met: Math.max(...firstPaints) < TARGETS.firstPaint,
+        kind: 'deadline',
+      },
       {
         measure: `first visit on to the sign-up screen, p50 (${wire(typical(firstVisits).toSignup)})`,
         value: ms(median(signups)),

@@ -9,16 +9,15 @@
 //   its value at 100);
 // - for 1,000 and 10,000 waiting records: the time from "Send now" until all are gone (runs back to
 //   back), requests that failed, the peak JS heap of the page (target < 150 MB) and of the database
-//   worker, sampled through the DevTools protocol, and the saves a volunteer made during the first
-//   run (every 500 ms).
+//   worker, sampled through the DevTools protocol, and the saves a volunteer made during the
+//   delivery of the backlog (every 50 ms, at least 50 of them).
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findChromium } from '../scripts/find-chromium.mjs';
 import { ensureHarness } from '../e2e/harness/server.mjs';
-import { reportFigure } from './report.mjs';
+import { requireChromium, runBenchmark } from './report.mjs';
 
 const argument = (name, fallback) => {
   const at = process.argv.indexOf(`--${name}`);
@@ -31,6 +30,9 @@ const PORT = Number(process.env.BENCH_PORT ?? 42000 + Math.floor(Math.random() *
 const BASE = `http://localhost:${PORT}/`;
 const API = BASE + 'mobile/1.5.61/api';
 const MB = 1024 * 1024;
+/** A p95 rests on at least this many samples. */
+const MIN_SAMPLES = 50;
+const SAVE_EVERY_MS = 50;
 
 const percentile = (values, p) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -38,15 +40,20 @@ const percentile = (values, p) => {
 };
 const round = (value, digits = 1) => Number(value.toFixed(digits));
 
-await ensureHarness();
-const service = spawn(process.execPath, ['scripts/test-server.mjs'], {
-  env: { ...process.env, PORT: String(PORT), STATIC_DIR: 'dist-harness', STAGING_DELAY_MS: '0' },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-await new Promise((resolve, reject) => {
-  service.stdout.on('data', (chunk) => String(chunk).includes('listening') && resolve());
-  service.once('exit', () => reject(new Error('The reference service did not start')));
-});
+
+/** The reference service on loopback, serving the harness page; answers its stop. */
+async function startService() {
+  await ensureHarness();
+  const service = spawn(process.execPath, ['scripts/test-server.mjs'], {
+    env: { ...process.env, PORT: String(PORT), STATIC_DIR: 'dist-harness', STAGING_DELAY_MS: '0' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  await new Promise((resolve, reject) => {
+    service.stdout.on('data', (chunk) => String(chunk).includes('listening') && resolve());
+    service.once('exit', () => reject(new Error('The reference service did not start')));
+  });
+  return () => service.kill('SIGTERM');
+}
 
 async function demoToken() {
   const reply = await fetch(API + '/account', {
@@ -58,10 +65,10 @@ async function demoToken() {
 }
 
 /** A fresh phone: a new profile on disk, the harness page open, the database ready, logged in. */
-async function freshPhone() {
+async function freshPhone(executablePath) {
   const profile = mkdtempSync(join(tmpdir(), 'sync-bench-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: findChromium(),
+    executablePath,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     baseURL: BASE,
   });
@@ -155,64 +162,63 @@ function failureCounter(page) {
   return counts;
 }
 
-let ok = true;
-let version = '';
-try {
-  // Saves with a growing table of waiting records.
-  const saves = {};
-  {
-    const phone = await freshPhone();
-    version = phone.version;
+runBenchmark('sync', async () => {
+  const executablePath = requireChromium();
+  const stopService = await startService();
+  const figures = [];
+  try {
+    // Saves with a growing table of waiting records.
+    const saves = {};
+    const phone = await freshPhone(executablePath);
+    const version = phone.version;
     for (const stored of STORED) {
       await phone.page.evaluate((n) => window.harness.fillRecords(n), stored);
-      const times = await phone.page.evaluate((n) => window.harness.timeSaves(n), SAVES);
-      saves[stored] = { p50: percentile(times, 50), p95: percentile(times, 95) };
+      const times = await phone.page.evaluate((n) => window.harness.timeSaves(n), Math.max(SAVES, MIN_SAMPLES));
+      saves[stored] = { p50: percentile(times, 50), p95: percentile(times, 95), count: times.length };
       console.log(`save with ${stored} records stored: p50 ${round(saves[stored].p50, 2)} ms, p95 ${round(saves[stored].p95, 2)} ms`);
     }
     await phone.close();
-  }
 
-  // Delivery of a backlog.
-  const deliveries = {};
-  for (const size of SIZES) {
-    const phone = await freshPhone();
-    await phone.page.evaluate((n) => window.harness.fillRecords(n), size);
-    const failures = failureCounter(phone.page);
-    const heap = await heapSampler(phone.context, phone.page);
-    const result = await phone.page.evaluate(() => window.harness.deliverAll(500), undefined, { timeout: 0 });
-    const peaks = await heap.stop();
-    deliveries[size] = { ...result, ...failures, peaks };
-    const during = result.savesDuring;
-    console.log(
-      `${size} records: all gone after ${round(result.ms / 1000, 2)} s in ${result.runs} runs (${result.left} left); ` +
-        `${failures.requests} requests, ${failures.failed} failed${failures.examples.length ? ' (' + failures.examples.join(', ') + ')' : ''}; ` +
-        `peak heap page ${round(peaks.page / MB)} MB, database worker ${round(peaks.worker / MB)} MB (${peaks.samples} samples, ${peaks.workers} worker); ` +
-        `${during.length} saves during the first run: p50 ${round(percentile(during, 50), 2)} ms, p95 ${round(percentile(during, 95), 2)} ms`,
-    );
-    await phone.close();
-  }
+    // Delivery of a backlog, while a volunteer keeps saving.
+    const deliveries = {};
+    for (const size of SIZES) {
+      const phone = await freshPhone(executablePath);
+      await phone.page.evaluate((n) => window.harness.fillRecords(n), size);
+      const failures = failureCounter(phone.page);
+      const heap = await heapSampler(phone.context, phone.page);
+      const result = await phone.page.evaluate((args) => window.harness.deliverAll(...args), [SAVE_EVERY_MS, MIN_SAMPLES], { timeout: 0 });
+      const peaks = await heap.stop();
+      deliveries[size] = { ...result, ...failures, peaks };
+      const during = result.savesDuring;
+      console.log(
+        `${size} records: all gone after ${round(result.ms / 1000, 2)} s in ${result.runs} runs (${result.left} left); ` +
+          `${failures.requests} requests, ${failures.failed} failed${failures.examples.length ? ' (' + failures.examples.join(', ') + ')' : ''}; ` +
+          `peak heap page ${round(peaks.page / MB)} MB, database worker ${round(peaks.worker / MB)} MB (${peaks.samples} samples, ${peaks.workers} worker); ` +
+          `${during.length} saves during the delivery: p50 ${round(percentile(during, 50), 2)} ms, p95 ${round(percentile(during, 95), 2)} ms`,
+      );
+      if (during.length < MIN_SAMPLES) throw new Error(`only ${during.length} saves during the delivery of ${size}, fewer than the ${MIN_SAMPLES} a p95 needs`);
+      await phone.close();
+    }
 
-  console.log(`\nChromium ${version || '(persistent profile)'}, OPFS, the reference service on loopback.`);
-  const figure = (f) => reportFigure({ benchmark: 'sync', ...f });
-  for (const stored of STORED) {
-    const target = stored === 10000 ? `<= 1.5x the p50 at 100 (${round(saves[100].p50 * 1.5, 2)} ms)` : undefined;
-    figure({ measure: `save p50, ${stored} records stored`, value: saves[stored].p50, unit: 'ms', target, met: target ? saves[stored].p50 <= saves[100].p50 * 1.5 : undefined });
-    figure({ measure: `save p95, ${stored} records stored`, value: saves[stored].p95, unit: 'ms' });
+    console.log(`\nChromium ${version || '(persistent profile)'}, OPFS, the reference service on loopback.`);
+    for (const stored of STORED) {
+      const target = stored === 10000 ? `<= 1.5x the p50 at 100 (${round(saves[100].p50 * 1.5, 2)} ms)` : undefined;
+      const s = saves[stored];
+      figures.push({ measure: `save p50, ${stored} records stored`, value: s.p50, unit: 'ms', target, met: target ? s.p50 <= saves[100].p50 * 1.5 : undefined });
+      figures.push({ measure: `save p95 of ${s.count}, ${stored} records stored`, value: s.p95, unit: 'ms' });
+    }
+    for (const size of SIZES) {
+      const d = deliveries[size];
+      figures.push(
+        { measure: `${size} records: "Send now" until all gone (${d.runs} runs)`, value: d.ms / 1000, unit: 's', target: 'all delivered', met: d.left === 0 },
+        { measure: `${size} records: failed requests (of ${d.requests})`, value: d.failed, unit: '', target: '0', met: d.failed === 0 },
+        { measure: `${size} records: peak JS heap, page`, value: d.peaks.page / MB, unit: 'MB', target: '< 150 MB', met: d.peaks.page < 150 * MB },
+        { measure: `${size} records: peak JS heap, database worker`, value: d.peaks.worker / MB, unit: 'MB' },
+        { measure: `${size} records: save p95 of ${d.savesDuring.length} made during the delivery (one every ${SAVE_EVERY_MS} ms)`, value: percentile(d.savesDuring, 95), unit: 'ms' },
+      );
+    }
+  } finally {
+    stopService();
   }
-  for (const size of SIZES) {
-    const d = deliveries[size];
-    const delivered = d.left === 0;
-    figure({ measure: `${size} records: "Send now" until all gone (${d.runs} runs)`, value: d.ms / 1000, unit: 's', target: 'all delivered', met: delivered });
-    figure({ measure: `${size} records: failed requests (of ${d.requests})`, value: d.failed, unit: '', target: '0', met: d.failed === 0 });
-    figure({ measure: `${size} records: peak JS heap, page`, value: d.peaks.page / MB, unit: 'MB', target: '< 150 MB', met: d.peaks.page < 150 * MB });
-    figure({ measure: `${size} records: peak JS heap, database worker`, value: d.peaks.worker / MB, unit: 'MB' });
-    figure({ measure: `${size} records: save p95 during the first run`, value: percentile(d.savesDuring, 95), unit: 'ms' });
-    ok &&= delivered && d.failed === 0;
-  }
-} catch (error) {
-  console.error(error);
-  ok = false;
-} finally {
-  service.kill('SIGTERM');
-}
-process.exit(ok ? 0 : 1);
+  return figures;
+});

@@ -1,10 +1,13 @@
 import { test, expect, openApp } from './support/app';
 
-test('the root layout holds both side panels and the main view', async ({ page }) => {
+test('the root layout holds the main view, and both side panels once the start-up screen has made way', async ({ page }) => {
   await openApp(page);
+  await expect(page.locator('.view-main .page-current[data-name="startup"]')).toHaveCount(1);
+  // Nobody can open a panel from the start-up screen: their code is not loaded for it.
+  await expect(page.locator('.panel')).toHaveCount(0);
+  await expect(page.locator('.view-main .page-current[data-name="signup"]')).toHaveCount(1, { timeout: 15_000 });
   await expect(page.locator('.panel-left.panel-reveal')).toHaveCount(1);
   await expect(page.locator('.panel-right.panel-cover')).toHaveCount(1);
-  await expect(page.locator('.view-main .page-current')).toHaveCount(1);
   // The download line shows only while a map download runs.
   await expect(page.getByTestId('download-status')).toHaveCount(0);
 });

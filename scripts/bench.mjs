@@ -1,10 +1,11 @@
 // npm run bench: runs every benchmark of the project, then prints one Markdown table of their
 // figures, each with the baseline it was measured against in the same run, its target and whether
 // it is met. Builds the app first, since several measure it. `npm run bench -- form db` runs some.
-// A benchmark that could not measure is listed as such, and the run then exits non-zero.
+// A missed target, or a benchmark that could not measure (listed with its reason), makes the run
+// exit non-zero; the figures of every benchmark are printed all the same.
 import { spawn, spawnSync } from 'node:child_process';
 import { availableParallelism, loadavg } from 'node:os';
-import { table } from '../bench/format.mjs';
+import { benchmarkRows, table } from '../bench/format.mjs';
 
 const benchmarks = [
   { name: 'server', command: ['node', '--import', 'tsx', 'bench/server.bench.ts'] },
@@ -15,6 +16,8 @@ const benchmarks = [
   { name: 'form', command: ['node', 'bench/form.bench.mjs'] },
   { name: 'drafts', command: ['node', 'bench/drafts.bench.mjs'] },
   { name: 'map', command: ['node', 'bench/map.bench.mjs'] },
+  { name: 'scanner', command: ['node', 'bench/scanner.bench.mjs'] },
+  { name: 'lighthouse', command: ['node', 'bench/lighthouse.bench.mjs'] },
 ];
 
 const only = process.argv.slice(2);
@@ -46,23 +49,14 @@ for (const bench of benchmarks) {
   if (only.length && !only.includes(bench.name)) continue;
   console.log(`\n=== ${bench.name}: ${bench.command.join(' ')}`);
   const { code, output } = await run(bench.command, bench.env);
-  const measured = output
-    .split('\n')
-    .filter((line) => line.startsWith('BENCH-RESULT '))
-    .map((line) => JSON.parse(line.slice('BENCH-RESULT '.length)));
-  if (code !== 0) {
-    // Whatever it printed before failing is not a measurement to report.
-    failed++;
-    figures.push({ benchmark: bench.name, measure: `not measured (exit ${code}; see its output above)`, value: '', unit: '', met: false });
-  } else if (measured.length === 0) {
-    figures.push({ benchmark: bench.name, measure: '(no figures)', value: '', unit: '' });
-  } else {
-    figures.push(...measured);
-  }
+  const { rows, failed: missed } = benchmarkRows(bench.name, code, output);
+  figures.push(...rows);
+  if (missed) failed++;
 }
 
 console.log(`\n${availableParallelism()} cores; load average ${startLoad} at the start, ${load()} at the end.\n`);
 console.log(table(figures));
 const withTarget = figures.filter((f) => f.met !== undefined);
 console.log(`\n${withTarget.filter((f) => f.met).length} of ${withTarget.length} targets met.`);
+if (failed) console.log(`${failed} benchmark(s) missed a target or could not measure.`);
 process.exit(failed ? 1 : 0);

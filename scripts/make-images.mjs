@@ -6,17 +6,17 @@
 //   node scripts/make-images.mjs
 //
 // PNGs are rendered in the system Chromium (CHROMIUM_PATH, else `chromium` on PATH) and
-// screenshotted with a transparent background at their exact pixel size; the animated globe is
-// drawn frame by frame in a page canvas and encoded as a GIF in Node. The output does not depend
-// on the network or on the time of day, so a rerun gives the same images.
+// screenshotted with a transparent background at their exact pixel size; the globe of the start-up
+// screen is drawn per pixel in a page canvas and kept as a still WebP (an animation of it is ten
+// times the bytes, on a screen shown for a second or two). The output does not depend on the
+// network or on the time of day, so a rerun gives the same images. `node scripts/make-images.mjs
+// globe` draws the globe alone.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import gifenc from 'gifenc';
 import { findChromium } from './find-chromium.mjs';
 
-const { GIFEncoder, quantize, applyPalette } = gifenc;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 // ---------------------------------------------------------------------------------------------
@@ -403,42 +403,17 @@ function drawGlobeFrames({ size, frames, supersample }) {
   return results;
 }
 
-function encodeGif(frames, size, delay) {
-  // Semi-transparent edge pixels are blended onto a dark matte (the start-up screen is dark),
-  // then every pixel is either fully opaque or transparent (palette index 0).
-  const matte = [18, 18, 18];
-  const rgba = frames.map((frame) => {
-    const px = new Uint8Array(frame);
-    for (let i = 0; i < px.length; i += 4) {
-      const a = px[i + 3] / 255;
-      if (a < 0.35) {
-        px[i] = px[i + 1] = px[i + 2] = px[i + 3] = 0;
-        continue;
-      }
-      for (let c = 0; c < 3; c++) px[i + c] = Math.round(px[i + c] * a + matte[c] * (1 - a));
-      px[i + 3] = 255;
-    }
-    return px;
-  });
-  // One palette for every frame, from the opaque pixels of all of them.
-  const opaque = [];
-  for (const px of rgba) for (let i = 0; i < px.length; i += 4) if (px[i + 3]) opaque.push(px[i], px[i + 1], px[i + 2], 255);
-  const colours = quantize(new Uint8Array(opaque), 255);
-  const palette = [[0, 0, 0], ...colours];
-  const gif = GIFEncoder();
-  rgba.forEach((px, frame) => {
-    const index = applyPalette(px, colours);
-    for (let i = 0; i < index.length; i++) index[i] = px[i * 4 + 3] ? index[i] + 1 : 0;
-    gif.writeFrame(index, size, size, {
-      palette: frame === 0 ? palette : undefined,
-      transparent: true,
-      transparentIndex: 0,
-      delay,
-      repeat: 0,
-    });
-  });
-  gif.finish();
-  return gif.bytes();
+/**
+ * In the page: the globe's first frame at `size` pixels as a lossy WebP with its transparency, as a
+ * data URL. (drawGlobeFrames is put into the page beside it.)
+ */
+function encodeGlobeStill({ size, supersample, quality }) {
+  const [pixels] = drawGlobeFrames({ size, frames: 1, supersample });
+  const canvas = document.createElement('canvas');
+  canvas.width = size;
+  canvas.height = size;
+  canvas.getContext('2d').putImageData(new ImageData(new Uint8ClampedArray(pixels), size, size), 0, 0);
+  return canvas.toDataURL('image/webp', quality);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -474,7 +449,8 @@ async function main() {
     // Nothing in these pages may reach the network.
     await page.route('**/*', (route) => route.abort());
 
-    for (const [relative, width, height, markup] of pngs) {
+    const globeOnly = process.argv.includes('globe');
+    for (const [relative, width, height, markup] of globeOnly ? [] : pngs) {
       await page.setViewportSize({ width, height });
       await page.setContent(
         `<!doctype html><html><head><style>html,body{margin:0;background:transparent;overflow:hidden}` +
@@ -485,14 +461,17 @@ async function main() {
       await write(relative, png);
     }
 
-    const size = 160;
+    // The start-up screen shows it at most 320 px wide: sharp on a phone of twice that pixel density.
     await page.setContent('<!doctype html><html><body></body></html>');
-    const frames = await page.evaluate(drawGlobeFrames, { size, frames: 30, supersample: 2 });
-    await write('static/globe.gif', encodeGif(frames, size, 70));
+    await page.addScriptTag({ content: drawGlobeFrames.toString() });
+    const still = await page.evaluate(encodeGlobeStill, { size: 640, supersample: 2, quality: 0.82 });
+    if (!still.startsWith('data:image/webp;base64,')) throw new Error('This Chromium cannot write WebP');
+    await write('static/globe.webp', Buffer.from(still.slice(still.indexOf(',') + 1), 'base64'));
   } finally {
     await browser.close();
   }
 
+  if (process.argv.includes('globe')) return;
   for (const [name, body] of Object.entries(controlIcons)) {
     await write(`src/assets/images/${name}`, svg(48, 48, '0 0 48 48', `<g ${ICON_ATTRS}>${body}</g>`) + '\n');
   }

@@ -4,7 +4,6 @@ import Framework7 from 'framework7/lite';
 import type { Framework7Plugin } from 'framework7/types';
 import Dialog from 'framework7/components/dialog';
 import Preloader from 'framework7/components/preloader';
-import Panel from 'framework7/components/panel';
 import Input from 'framework7/components/input';
 
 import 'framework7/css';
@@ -43,7 +42,8 @@ const PlainFormControls = {
 } as unknown as Framework7Plugin;
 
 // Listed after the input module, whose methods it wraps when the app is created.
-Framework7.use([Dialog, Preloader, Panel, Input, PlainFormControls]);
+// The side panels load after the start-up screen (src/ui/panels.ts).
+Framework7.use([Dialog, Preloader, Input, PlainFormControls]);
 
 /**
  * Adds a framework part to the app, made or not yet made. A screen's part module calls this as it

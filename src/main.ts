@@ -1,6 +1,6 @@
-// 1. Styles: the screen framework, the icon font, the map view and the app's own sheets.
+// 1. Styles: the screen framework, the app's icons, the map view and the app's own sheets.
 import './framework';
-import 'material-icons/iconfont/filled.css';
+import './styles/icons.css';
 import 'ol/ol.css';
 import './styles/app.css';
 import './styles/dark.css';
@@ -20,6 +20,8 @@ import { platform } from './platform';
 import { init as initDatabase } from './db/init';
 import { discardAbandonedPhotos, runSyncProccess } from './helpers/offline';
 import { everyWhileShown } from './helpers/while-shown';
+import { pastStartup } from './first-screens';
+import { applyAppStyles } from './app-styles';
 
 // 2. Every service request is relative to the configured base URL.
 http.defaults.baseURL = config.baseURL;
@@ -36,13 +38,19 @@ logger.info('Theme:', theme);
  */
 const POSITION_WARM_UP_MS = 10_000;
 
-// 5. Everything that touches the device waits for the platform to say it is ready.
+// 5. Everything that touches the device waits for the platform to say it is ready; the screens wait
+// for their styles too (the page shows its own first paint meanwhile).
+const styles = applyAppStyles();
 platform.ready().then(onDeviceReady, (error: unknown) => {
   logger.error('The device did not become ready:', error);
   onDeviceReady();
 });
 
 function onDeviceReady(): void {
+  void styles.then(startApp);
+}
+
+function startApp(): void {
   const app = createApp(Main);
   app.use(store);
   registerFrameworkComponents(app);
@@ -53,9 +61,10 @@ function onDeviceReady(): void {
   // Not awaited: until the database is ready the tables answer "Database is not ready".
   const startedAt = Date.now();
   void initDatabase().then(() => {
-    // Map downloads that a reload or a closed app cut short go on where they stopped.
-    // (Loaded apart: the downloader is not needed for the first screens.)
-    void import('./helpers/offline-areas')
+    // Map downloads that a reload or a closed app cut short go on where they stopped, once the
+    // first screens are up. (Loaded apart: the downloader is not needed for them.)
+    void pastStartup
+      .then(() => import('./helpers/offline-areas'))
       .then((areas) => areas.resumeKeptAreas())
       .catch((error: unknown) => logger.warn('Kept areas not taken up:', (error as Error)?.message ?? String(error)));
     return discardAbandonedPhotos(startedAt).catch((error: unknown) => {

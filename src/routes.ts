@@ -2,8 +2,6 @@ import type { Router } from 'framework7/types';
 import type { Component } from 'vue';
 import Startup from './components/startup.vue';
 import Frontpage from './components/frontpage.vue';
-import LeftPanel from './components/panels/left-panel.vue';
-import RightPanel from './components/panels/right-panel.vue';
 import * as recordActions from './actions/record';
 import type { ViewModel } from './helpers/viewmodel';
 import { takeNavigationContext } from './navigation';
@@ -101,8 +99,8 @@ export const routes: Router.RouteParameters[] = [
   { path: '/signup/form', asyncComponent: signupForm },
   { path: '/select-code', asyncComponent: () => import('./components/signup/select-code.vue') },
   { path: '/frontpage', component: Frontpage as Component },
-  { path: '/left-panel', component: LeftPanel as Component },
-  { path: '/right-panel', component: RightPanel as Component },
+  { path: '/left-panel', asyncComponent: () => import('./components/panels/left-panel.vue') },
+  { path: '/right-panel', asyncComponent: () => import('./components/panels/right-panel.vue') },
   { path: '/search-results/:gallery/:form/:formId', asyncComponent: () => import('./components/search-results.vue') },
   { path: '/map', asyncComponent: () => import('./components/map/map.vue') },
   { path: '/outbox', asyncComponent: () => import('./components/outbox/outbox.vue') },

@@ -34,12 +34,12 @@ describe('globalErrorText', () => {
 
 describe('staticFileAddress', () => {
   it.each([
-    ['http://localhost:8080/', '/static/globe.gif'],
-    ['https://field.example.org/index.html?theme=ios', '/static/globe.gif'],
-    ['https://field.example.org/app/index.html', '/app/static/globe.gif'],
-    ['file:///android_asset/www/index.html', 'file:./static/globe.gif'],
+    ['http://localhost:8080/', '/static/globe.webp'],
+    ['https://field.example.org/index.html?theme=ios', '/static/globe.webp'],
+    ['https://field.example.org/app/index.html', '/app/static/globe.webp'],
+    ['file:///android_asset/www/index.html', 'file:./static/globe.webp'],
   ])('%s gives %s', (page, address) => {
-    expect(staticFileAddress('globe.gif', page)).toBe(address);
+    expect(staticFileAddress('globe.webp', page)).toBe(address);
   });
 });
 

@@ -90,17 +90,10 @@ async function saveIdb(count: number): Promise<number[]> {
   return times;
 }
 
-/** Milliseconds to read back every record waiting to be sent, and how many there were. */
-async function readApp(): Promise<{ ms: number; rows: number }> {
-  const started = performance.now();
-  const unsent = await record.getUnsynced();
-  return { ms: performance.now() - started, rows: unsent.length };
+/** How many records wait to be sent in each store: every save must have reached its table. */
+async function countWaiting(): Promise<{ app: number; idb: number }> {
+  const [unsent] = await (await init.getDB()).transaction([{ sql: 'SELECT count(*) AS n FROM records WHERE staged IS NULL' }]);
+  return { app: Number(unsent.rows[0].n), idb: await peer!.records.where('staged').equals(0).count() };
 }
 
-async function readIdb(): Promise<{ ms: number; rows: number }> {
-  const started = performance.now();
-  const unsent = await peer!.records.where('staged').equals(0).toArray();
-  return { ms: performance.now() - started, rows: unsent.length };
-}
-
-export const dbBench = { prepare, saveApp, saveIdb, readApp, readIdb };
+export const dbBench = { prepare, saveApp, saveIdb, countWaiting };

@@ -2,10 +2,10 @@
  * Test-only page: runs the platform layer and the local tables in Chromium for the browser tests and
  * the database benchmark. Never part of the app's build.
  */
-import { platform, whenReady } from '../../src/platform';
+import { platform, setPlatform, whenReady } from '../../src/platform';
 import { workerInControl } from '../../src/platform/web/service-worker';
 import { sqlContract } from '../../src/platform/sql-contract';
-import { createWebSql } from '../../src/platform/web/sql';
+import { createWebSql, type WebSqlSettings } from '../../src/platform/web/sql';
 import * as init from '../../src/db/init';
 import * as record from '../../src/db/record';
 import * as file from '../../src/db/file';
@@ -109,40 +109,90 @@ async function timeSaves(count: number): Promise<number[]> {
   return times;
 }
 
+/** Records of the backlog `fillRecords` made that are still on the phone. */
+async function countBacklog(): Promise<number> {
+  const [rows] = await init.transact(await init.getDB(), [{ sql: "SELECT count(*) AS n FROM records WHERE recordName LIKE 'Bench %'" }]);
+  return Number(rows.rows[0].n);
+}
+
 /**
- * "Send now" until nothing is left on the phone, runs back to back. While the first run is under
- * way a volunteer saves a record every `saveEveryMs`; those are timed, and delivered too.
+ * "Send now" until nothing is left on the phone, runs back to back. Until the backlog is gone, and
+ * at least `minSaves` times, a volunteer saves a record every `saveEveryMs`; those are timed, and
+ * delivered too.
  */
-async function deliverAll(saveEveryMs: number, maxRuns = 50): Promise<{ ms: number; runs: number; savesDuring: number[]; left: number }> {
+async function deliverAll(saveEveryMs: number, minSaves = 0, maxRuns = 500): Promise<{ ms: number; runs: number; savesDuring: number[]; left: number }> {
   const started = performance.now();
   const savesDuring: number[] = [];
-  let firstRunOver = false;
+  let savingOn = true;
   const saving = (async () => {
-    while (!firstRunOver) {
+    while (savingOn) {
       savesDuring.push(...(await timeSaves(1)));
       await new Promise((resolve) => setTimeout(resolve, saveEveryMs));
     }
   })();
   let runs = 0;
-  let left = await countRows('records');
-  while (left > 0 && runs < maxRuns) {
-    await offline.sendNow();
-    runs += 1;
-    firstRunOver = true;
+  let left = -1;
+  try {
+    while (runs < maxRuns) {
+      await offline.sendNow();
+      runs += 1;
+      if (savingOn && (await countBacklog()) === 0) {
+        if (savesDuring.length >= minSaves) {
+          savingOn = false;
+          await saving;
+        } else {
+          // Only the volunteer's own saves are left to send: a run for each, as the loop would.
+          await new Promise((resolve) => setTimeout(resolve, saveEveryMs));
+        }
+      }
+      left = await countRows('records');
+      if (!savingOn && left === 0) break;
+    }
+  } finally {
+    savingOn = false;
     await saving;
-    left = await countRows('records');
   }
   return { ms: performance.now() - started, runs, savesDuring, left };
+}
+
+// ---------------------------------------------------------------------------------------------
+// The crash check (scripts/check-crash-safety.mjs): saves that the browser is killed in the middle of.
+
+/** The database opens with these settings from now on (call before `init`): a release's journal mode, say. */
+function useSqlSettings(settings: WebSqlSettings): void {
+  setPlatform({ ...platform, sql: createWebSql(settings) });
+}
+
+/**
+ * Saves new 200-control records through the records table, one after another, named `<prefix> <n>`,
+ * until `count` are saved or the page ends; each save is reported to the page's `acknowledged`
+ * function (when there is one) once the table module has said it is saved.
+ */
+async function saveRecords(prefix: string, count = Infinity): Promise<number> {
+  const template = fieldRecord(200);
+  const report = (window as { acknowledged?: (id: string, name: string) => Promise<void> }).acknowledged;
+  let saved = 0;
+  while (saved < count) {
+    const recordName = `${prefix} ${saved + 1}`;
+    const id = await record.save({ ...template, id: '0', recordName });
+    saved += 1;
+    if (report) await report(String(id), recordName);
+  }
+  return saved;
 }
 
 const harness = {
   /** The database benchmark's side of the page, loaded only by that benchmark. */
   loadDbBench: () => import('./db-bench').then(({ dbBench }) => dbBench),
+  /** The scanner benchmark's side of the page, loaded only by that benchmark. */
+  loadScannerBench: () => import('./scanner-bench').then(({ scannerBench }) => scannerBench),
   benchLogin,
   fillRecords,
   timeSaves,
   deliverAll,
   countRows,
+  useSqlSettings,
+  saveRecords,
   offline,
   outbox,
   createWebSql,

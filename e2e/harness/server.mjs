@@ -61,9 +61,12 @@ export const TILE_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcS
 
 /**
  * Serves dist-harness/ on http://localhost:<port>/ (a secure context, as OPFS needs), with
- * GET /remote/<name>.png answering a tile and POST /upload recording what it received.
+ * GET /remote/<name>.png answering a tile and POST /upload recording what it received. `isolated`
+ * serves the page cross-origin isolated, where the browser's clock reads to the microsecond rather
+ * than the tenth of a millisecond (for the benchmarks that time steps of about a millisecond).
  */
-export async function startHarnessServer() {
+export async function startHarnessServer({ isolated = false } = {}) {
+  const isolation = isolated ? { 'Cross-Origin-Opener-Policy': 'same-origin', 'Cross-Origin-Embedder-Policy': 'require-corp' } : {};
   const uploads = [];
   const server = createServer(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -81,7 +84,7 @@ export async function startHarnessServer() {
     if (!file.startsWith(out + sep)) return res.writeHead(404).end();
     try {
       const body = await readFile(file);
-      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store' }).end(body);
+      res.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream', 'Cache-Control': 'no-store', ...isolation }).end(body);
     } catch {
       res.writeHead(404).end();
     }
@@ -105,14 +108,24 @@ export function writeQrVideo(text, path) {
 
 /** The same for another kind of barcode, by the writer's format name ("EAN13", "Code128", ...). */
 export async function writeBarcodeVideo(text, path, format) {
+  const width = 640;
+  const height = 480;
+  const luma = await barcodeLuma(text, format, width, height);
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  mkdirSync(join(path, '..'), { recursive: true });
+  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
+  return path;
+}
+
+/** A camera's grey picture (`width` x `height`, one byte a pixel) of a code, in its middle, on white. */
+export async function barcodeLuma(text, format, width, height) {
   const writer = await import('zxing-wasm/writer');
   const wasm = readFileSync(join(project, 'node_modules', 'zxing-wasm', 'dist', 'writer', 'zxing_writer.wasm'));
   writer.prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) } });
   const { symbol, error } = await writer.writeBarcode(text, { format });
   if (error) throw new Error(error);
-  const width = 640;
-  const height = 480;
-  const scale = Math.floor((height * 0.8) / symbol.width);
+  const scale = Math.max(1, Math.floor(Math.min((width * 0.8) / symbol.width, (height * 0.8) / symbol.height)));
   const left = Math.floor((width - symbol.width * scale) / 2);
   const top = Math.floor((height - symbol.height * scale) / 2);
   const luma = Buffer.alloc(width * height, 255);
@@ -121,9 +134,5 @@ export async function writeBarcodeVideo(text, path, format) {
       luma[(top + y) * width + left + x] = symbol.data[Math.floor(y / scale) * symbol.width + Math.floor(x / scale)] ? 255 : 0;
     }
   }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  mkdirSync(join(path, '..'), { recursive: true });
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
-  return path;
+  return luma;
 }

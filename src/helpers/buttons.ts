@@ -1,7 +1,7 @@
 import { markRaw } from 'vue';
-import { f7 } from 'framework7-vue';
 import { store } from '../storage';
 import { frameworkAlert } from '../ui/alert';
+import { openPanel } from '../ui/panels';
 import { getPicture, refresh, save, type FormScreen } from './form-actions';
 import { getLocation } from './form-position';
 import type { Button, ReferenceEntry } from './viewmodel';
@@ -10,7 +10,7 @@ export type { FormScreen, FormMode } from './form-actions';
 
 /** The right-hand panel of the root layout, opened once its list is in the store. */
 function openReferencePanel(): void {
-  f7?.panel?.open('.panel-right');
+  void openPanel('right');
 }
 
 /** The icon (a Material icon name) of a button shown as an icon. */

@@ -12,6 +12,7 @@ const dots = await import('../db/dots');
 const { cancelDownload, download, downloadActivity, downloadList, tileKey, NO_SPACE_MESSAGE } = await import('./map-tile-downloader');
 const { failedByZoom, readKept, removeArea, removePoints, resumeKeptAreas, retryFailed } = await import('./offline-areas');
 const { markerFile } = await import('./actions');
+const { queuedAreas } = await import('./download-activity');
 
 // Two small areas a kilometre apart: each has tiles of its own at the closest scales and shares
 // the rest with the other (and both use the national tiles).
@@ -170,6 +171,20 @@ describe('kept offline areas', { timeout: 120_000 }, () => {
     await vi.waitFor(async () => expect((await readKept()).areas[0]).toMatchObject({ state: 'done', storedFiles: fileCount(EAST_BOX) }), { timeout: 60_000 });
     expect(fetched).toHaveLength(fileCount(EAST_BOX) - 500);
     expect(new Set(fetched).size).toBe(fetched.length);
+  });
+
+  it('does not take up a second time a download the volunteer started before the start-up got to it', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    interfere = (call) => (call === 20 ? held : undefined);
+    const run = keep('east', EAST_BOX);
+    await vi.waitFor(() => expect(fetched.length).toBe(21));
+    await resumeKeptAreas({ host: host(), reachable });
+    expect(queuedAreas.value).toEqual([]);
+    release();
+    expect((await run).stopped).toBeUndefined();
+    expect(queuedAreas.value).toEqual([]);
+    expect(fetched).toHaveLength(fileCount(EAST_BOX));
   });
 });
 

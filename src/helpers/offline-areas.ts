@@ -6,7 +6,7 @@ import { statusBar } from '../ui/statusbar';
 import { logger } from '../logger';
 import { parseCoordinates } from './map';
 import { keepFormPoints, markerFile, readBoundaries } from './actions';
-import { cancelDownload, download, downloadArea, isStyleFolder, tileOfKey, type AreaDownloadOptions, type BoundingBox } from './map-tile-downloader';
+import { cancelDownload, download, downloadArea, isDownloading, isStyleFolder, tileOfKey, type AreaDownloadOptions, type BoundingBox } from './map-tile-downloader';
 
 /*
  * What is kept on the phone for use without reception, as the offline-areas screen manages it:
@@ -141,7 +141,8 @@ export async function resumeKeptAreas(options: Pick<AreaDownloadOptions, 'host' 
     }
   }
   for (const area of kept) {
-    if (area.state === 'downloading' && isStyleFolder(area.style)) {
+    // Taken up once the first screens are up, by when the volunteer may have started it again.
+    if (area.state === 'downloading' && isStyleFolder(area.style) && !isDownloading(area.id)) {
       logger.info('Taking up the download of', area.name);
       void downloadArea(area, statusBar, options).catch((error: unknown) => logger.error('Tile download failed:', error));
     }

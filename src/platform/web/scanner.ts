@@ -7,12 +7,32 @@ import type { BarcodeScanner, ScanResult } from '../types';
  */
 
 interface Detector {
-  detect(source: HTMLVideoElement): Promise<Array<{ format: string; rawValue: string }>>;
+  detect(source: DetectorSource): Promise<Array<{ format: string; rawValue: string }>>;
 }
 
-let detector: Promise<Detector> | null = null;
+/** What a detector reads: the camera's video, or a frame of it (the benchmark's). */
+export type DetectorSource = HTMLVideoElement | ImageData | HTMLCanvasElement | ImageBitmap;
 
 type DetectorClass = { new (options?: { formats: string[] }): Detector; getSupportedFormats?(): Promise<string[]> };
+
+/**
+ * The scanner's two readers: one for QR codes alone, which the app is for and which is quick to
+ * look for, and one for QR codes and the other common formats, seven times slower to look for in
+ * a frame with nothing in it, there to tell the volunteer that a code is not a QR code.
+ */
+export interface Readers {
+  readonly qr: Detector;
+  readonly any: Detector | null;
+}
+
+/**
+ * The formats of the platforms' own barcode detectors besides QR codes: what a volunteer may point
+ * the camera at (a product, a tag, a ticket). The bundled reader knows rarer ones too, at twice the
+ * cost per look.
+ */
+const OTHER_FORMATS = ['aztec', 'code_128', 'code_39', 'code_93', 'codabar', 'data_matrix', 'ean_13', 'ean_8', 'itf', 'pdf417', 'upc_a', 'upc_e'];
+
+let readers: Promise<Readers> | null = null;
 
 /** Whether the browser's own detector reads QR codes; a detector that cannot say is not used. */
 export async function nativeReadsQr(native: DetectorClass | undefined): Promise<boolean> {
@@ -24,15 +44,47 @@ export async function nativeReadsQr(native: DetectorClass | undefined): Promise<
   }
 }
 
-async function makeDetector(): Promise<Detector> {
+async function readersOf(Reader: DetectorClass): Promise<Readers> {
+  const supported = new Set((await Reader.getSupportedFormats?.()) ?? []);
+  const others = OTHER_FORMATS.filter((format) => supported.has(format));
+  return { qr: new Reader({ formats: ['qr_code'] }), any: others.length ? new Reader({ formats: ['qr_code', ...others] }) : null };
+}
+
+/** The readers of the browser, or of the bundled ZXing-based reader where the browser has none. */
+export async function makeReaders(): Promise<Readers> {
   const native = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (native && (await nativeReadsQr(native))) return new native();
+  if (native && (await nativeReadsQr(native))) return readersOf(native);
   const [{ BarcodeDetector, prepareZXingModule }, wasm] = await Promise.all([
     import('barcode-detector/ponyfill'),
     import('zxing-wasm/reader/zxing_reader.wasm?url'),
   ]);
   prepareZXingModule({ overrides: { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.default : prefix + path) } });
-  return new BarcodeDetector() as unknown as Detector;
+  return readersOf(BarcodeDetector as unknown as DetectorClass);
+}
+
+/** Time between two looks where the browser cannot call back at each frame of the video. */
+export const FRAME_MS = 33;
+/**
+ * The other formats are looked for at most this often (and in the first frame): the frames with
+ * nothing in them then cost little more than QR codes alone, and a code of another kind is still
+ * told within a second of coming into view.
+ */
+export const OTHER_FORMATS_EVERY_MS = 700;
+
+export type FrameReader = (source: DetectorSource, at: number) => Promise<{ format: string; rawValue: string } | null>;
+
+/**
+ * Reads one frame after another, each with its time in milliseconds: QR codes in every frame, every
+ * format in one frame each `everyMs`.
+ */
+export function frameReader(found: Readers, everyMs = OTHER_FORMATS_EVERY_MS): FrameReader {
+  let lastAny = -Infinity;
+  return async (source, at) => {
+    const lookForAny = found.any !== null && at - lastAny >= everyMs;
+    if (lookForAny) lastAny = at;
+    const [code] = await (lookForAny ? found.any! : found.qr).detect(source);
+    return code ?? null;
+  };
 }
 
 /** "qr_code" → "QR_CODE", "ean_13" → "EAN_13". */
@@ -43,12 +95,12 @@ export function formatName(format: string): string {
 export function createWebScanner(): BarcodeScanner {
   return {
     async scan() {
-      detector ??= makeDetector().catch((error: unknown) => {
-        detector = null;
+      readers ??= makeReaders().catch((error: unknown) => {
+        readers = null;
         throw error;
       });
-      const [reader, stream] = await Promise.all([detector, openCamera()]);
-      return showScanner(reader, stream);
+      const [found, stream] = await Promise.all([readers, openCamera()]);
+      return showScanner(frameReader(found), stream);
     },
   };
 }
@@ -75,7 +127,7 @@ async function openCamera(media: MediaDevices | undefined = navigator.mediaDevic
   }
 }
 
-function showScanner(reader: Detector, stream: MediaStream): Promise<ScanResult> {
+function showScanner(read: FrameReader, stream: MediaStream): Promise<ScanResult> {
   return new Promise((resolve, reject) => {
     const popup = document.createElement('div');
     popup.className = 'barcode-scanner';
@@ -107,14 +159,19 @@ function showScanner(reader: Detector, stream: MediaStream): Promise<ScanResult>
     };
     cancel.addEventListener('click', () => finish(() => resolve({ cancelled: true, format: '', text: '' })));
 
+    // Each new frame of the video, where the browser can say when one is shown; a timer elsewhere.
+    const nextFrame = (then: () => void) => {
+      if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(() => then());
+      else setTimeout(then, FRAME_MS);
+    };
     const look = async () => {
       if (finished) return;
       try {
         if (video.readyState >= 2) {
-          const [code] = await reader.detect(video);
+          const code = await read(video, performance.now());
           if (code) return finish(() => resolve({ cancelled: false, format: formatName(code.format), text: code.rawValue }));
         }
-        setTimeout(() => void look(), 150);
+        nextFrame(() => void look());
       } catch (error) {
         finish(() => reject(error instanceof Error ? error : new Error(String(error))));
       }

@@ -5,15 +5,21 @@ import type { WorkerAnswer, WorkerMessage } from './sql.worker';
 import { logger } from '../../logger';
 
 export interface WebSqlSettings {
-  /** Rollback journal mode: DELETE, TRUNCATE or PERSIST (modes that risk the file are refused). */
+  /** Journal mode: WAL, or a rollback journal (DELETE, TRUNCATE, PERSIST); modes that risk the file are refused. */
   readonly journalMode: string;
   /** FULL, NORMAL or EXTRA. */
   readonly synchronous: string;
 }
 
 /**
- * SQLite's own crash-safe defaults. Measured by bench/db.mjs, they are well inside the save-time
- * target, and the other safe journal modes measure within noise of them.
+ * The rollback journal, flushed at every commit: a save is on disk when it is acknowledged. The
+ * write-ahead log would do that with one flush where the journal needs four (bench/db.mjs: about
+ * 1.05x IndexedDB's save against 1.8x) and survives the browser being killed mid-save and mid-sync
+ * (scripts/check-crash-safety.mjs), but it holds the database's growth in the log until a
+ * checkpoint and keeps the log's space: on a phone whose storage fills up, writes then fail with a
+ * disk error that the journal still completes (a map download stopped by a full phone could not even
+ * record that it stopped; a checkpoint to make room fails the same way). Records are kept on phones
+ * that are often nearly full, so the journal it is.
  */
 export const defaultSqlSettings: WebSqlSettings = { journalMode: 'DELETE', synchronous: 'FULL' };
 

@@ -1,6 +1,7 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { errorMessage, handleSqlRequest, type SqlRequest } from '../sql-engine';
+import { logger } from '../../logger';
 
 /*
  * The durable database: SQLite in this dedicated worker, its file in the origin-private file
@@ -63,14 +64,21 @@ async function database(name: string): Promise<Database> {
 }
 
 /**
- * Journal modes that can leave a broken file after a crash (MEMORY, OFF) are never used, and WAL is
- * refused by this VFS; the mode and sync level come from the layer's settings.
+ * The journal mode and sync level come from the layer's settings (src/platform/web/sql.ts says which
+ * and why). This VFS has no shared memory, which the write-ahead log needs only when several
+ * connections share the file: under `locking_mode = EXCLUSIVE` SQLite keeps the log's index in the
+ * worker's own memory and rebuilds it from the log when the file is opened again, so WAL is
+ * accepted here. Journal modes that can leave a broken file after a crash (MEMORY, OFF) are never used.
  */
 function applySettings(db: Database): void {
   // This worker is the file's only user (the pool holds it exclusively), so SQLite may keep its lock
-  // and page cache between transactions instead of re-checking the file at every start.
+  // and page cache between transactions instead of re-checking the file at every start. It must come
+  // first: WAL without shared memory is accepted only under an exclusive lock.
   db.exec('PRAGMA locking_mode = EXCLUSIVE');
-  db.exec(`PRAGMA journal_mode = ${safeWord(settings.journalMode, ['DELETE', 'TRUNCATE', 'PERSIST'])}`);
+  const wanted = safeWord(settings.journalMode, ['WAL', 'DELETE', 'TRUNCATE', 'PERSIST']);
+  const mode = String(db.selectValue(`PRAGMA journal_mode = ${wanted}`) ?? '').toUpperCase();
+  // SQLite answers the mode it kept; a refusal leaves the file in its previous, equally safe mode.
+  if (mode !== wanted) logger.warn(`The database kept journal mode ${mode} instead of ${wanted}`);
   db.exec(`PRAGMA synchronous = ${safeWord(settings.synchronous, ['FULL', 'NORMAL', 'EXTRA'])}`);
 }
 
