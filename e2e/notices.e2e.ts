@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
+import { DERIVED_FILES } from '../scripts/vite-third-party-notices';
 import { frontPage } from './pages/frontpage';
 
 /*
@@ -52,11 +53,12 @@ test('the notices list every package in the production bundle, each with its ver
   expect([...bundled].filter((name) => !listed.has(name)), 'bundled but not in the notices').toEqual([]);
 
   // What the notices hold beyond the maps' sources: the bundler's own helpers (which the maps leave
-  // out) and packages that ship only files, such as the icon font.
+  // out), packages that ship only files, and those the app's own files are cut from (the icon font).
+  const derivedFrom = new Set(DERIVED_FILES.map(([, name]) => name));
   const shippedFiles = new Set(files('dist').map(assetStem));
   const extra = [...listed.keys()].filter((name) => !bundled.has(name));
   const unexplained = extra.filter((name) => {
-    if (['vite', 'rolldown', '@vitejs/plugin-vue'].includes(name)) return false;
+    if (['vite', 'rolldown', '@vitejs/plugin-vue'].includes(name) || derivedFrom.has(name)) return false;
     return !files(join('node_modules', name)).some((file) => shippedFiles.has(basename(file)));
   });
   expect(unexplained, 'in the notices but nothing of theirs shipped').toEqual([]);

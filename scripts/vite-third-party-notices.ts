@@ -18,6 +18,12 @@ const BUILT_IN: [RegExp, string][] = [
   [/^\0rolldown\//, 'rolldown'],
 ];
 
+/**
+ * The app's own files cut from a package's (the icon font, cut down to the icons the screens show):
+ * what they ship is still the package's work, under its licence.
+ */
+export const DERIVED_FILES: [string, string][] = [['src/assets/icons/material-icons.woff2', 'material-icons']];
+
 /** Package folder of every shipped module, by package name; one set for the whole build. */
 const shipped = new Map<string, string>();
 
@@ -70,6 +76,9 @@ export function thirdPartyNotices(appName: string): Plugin {
     },
     buildStart() {
       shipped.clear();
+      for (const [file, name] of DERIVED_FILES) {
+        if (existsSync(resolve(config.root, file))) shipped.set(name, join(config.root, 'node_modules', name));
+      }
     },
     closeBundle: {
       sequential: true,
