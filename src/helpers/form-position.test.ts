@@ -97,6 +97,9 @@ describe('the location button', () => {
     ['no fix in time', [], { isLocationAvailable: async (): Promise<boolean> => true }, NO_FIX_NOTICE, []],
     ['a refused permission', [{ at: 200, error: { code: 1, message: 'denied' } }], { isLocationAvailable: async (): Promise<boolean> => true }, DENIED_NOTICE, []],
     ['location services off', [], { isLocationAvailable: async (): Promise<boolean> => false }, LOCATION_OFF_NOTICE, []],
+    ['location off, as the check tells', [], { isLocationAvailable: async (): Promise<boolean> => false, isLocationAuthorized: async (): Promise<boolean> => true }, LOCATION_OFF_NOTICE, []],
+    // The words of the opening's line for a refused permission, not "switched off".
+    ['a refused permission, as the check tells', [], { isLocationAvailable: async (): Promise<boolean> => false, isLocationAuthorized: async (): Promise<boolean> => false }, DENIED_NOTICE, []],
     ['the check failing', [], { isLocationAvailable: () => Promise.reject(new Error('plugin gone')) }, null, ['Error: plugin gone']],
     ['the check failing with a plain text', [], { isLocationAvailable: () => Promise.reject('Location is switched off in Settings') }, null, ['Location is switched off in Settings']],
   ] as const)('with %s the controls stay empty and the screen says why', async (_case, script, diagnostics, line, plainTexts) => {

@@ -6,12 +6,12 @@ import { findControl, type Control } from './viewmodel';
 import type { PositionFix } from './draft-values';
 import {
   ACCEPTABLE_FIX_M,
-  LOCATION_OFF_NOTICE,
   POSITION_ABORTED,
   accuracyOf,
   getBestPosition,
   isBrowserBuild,
   positionNotice,
+  unavailableNotice,
   watchBestPosition,
 } from './map';
 
@@ -128,7 +128,7 @@ export async function getLocation(screen: FormScreen): Promise<void> {
     return;
   }
   if (!enabled) {
-    screen.positionLine = LOCATION_OFF_NOTICE;
+    screen.positionLine = await unavailableNotice();
     return;
   }
   const signal = startSearch(screen);
