@@ -5,7 +5,7 @@ import { answer, choose, formScreen, leaveForm, settle, takePhoto } from './page
 import { frontPage } from './pages/frontpage';
 import { loginScreen } from './pages/login';
 import { signIn, watchLocalWrites } from './pages/flows';
-import { answerDraftOffer, CONTINUE_DRAFT, frameworkDialog, freshEmail, SERVICE } from './pages/screens';
+import { answerDraftOffer, CONTINUE_DRAFT, frameworkDialog, freshEmail, shortNotice, SERVICE } from './pages/screens';
 
 /*
  * Drafts: a form half filled in survives whatever ends the page, and comes back when its volunteer
@@ -77,8 +77,7 @@ test('a draft survives a reload and a browser restart mid-form: offered at the s
 
     await test.step('saved: the draft is gone, from the form and from the next start', async () => {
       await form.navButton('Save').click();
-      await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
-      await answer(page, 'OK');
+      await expect(shortNotice(page)).toHaveText('Record Saved');
       await page.locator('.view-main .page-current[data-name="form"]').getByRole('link', { name: 'Back' }).click();
       await settle(page);
       await expect(frameworkDialog(page)).toHaveCount(0);
@@ -107,7 +106,7 @@ test('"Keep as draft" keeps a draft and its photo for the form; "Discard" takes 
   await form.listField('Species').click();
   await choose(page, 'Cat');
   await takePhoto(page, () => form.navButton('TakePhoto').click());
-  await answer(page, 'OK');
+  await expect(shortNotice(page)).toHaveText('Photo Saved');
 
   await leaveForm(page, 'Keep editing');
   await expect(form.listField('Species')).toHaveText(/Cat/);
@@ -191,5 +190,5 @@ test("a draft of a form its service has changed since opens with the controls st
   await expect(form.field('Found dead')).toHaveValue('');
   await form.field('Weather').fill('Drizzle');
   await form.navButton('Save').click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
 });

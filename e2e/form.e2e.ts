@@ -4,7 +4,7 @@ import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { back, choose, formScreen, goTo, navigate, settle, serviceRecord, serviceToken, takePhoto, valueIn } from './pages/form';
-import { busy, closeFrameworkDialog, collectRequests, frameworkDialog, SERVICE } from './pages/screens';
+import { busy, closeFrameworkDialog, collectRequests, frameworkDialog, shortNotice, SERVICE } from './pages/screens';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -80,7 +80,7 @@ test('the whole road: a blank form with its defaults and position, every control
 
   // A photo, through the camera's file input.
   await takePhoto(page, () => form.navButton('TakePhoto').click());
-  await expectAlert(page, 'Photo Saved');
+  await expect(shortNotice(page)).toHaveText('Photo Saved');
   await expect(form.field('Photo')).toHaveValue(/^\d+\.jpg$/);
   await expect(form.attachments.locator('.attachment-name')).toHaveText(/^\d+\.jpg$/);
   await expect(form.attachments.locator('.attachment-when')).toHaveText('');
@@ -88,7 +88,7 @@ test('the whole road: a blank form with its defaults and position, every control
   await expect(form.attachments.locator('.attachment-when')).toHaveText('a few seconds ago');
 
   await form.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   await expect(form.title).toHaveText('Check of  on 2031-02-01T07:45', { useInnerText: true });
   await expect(form.navButton('Edit')).toBeVisible();
   await expect(form.fab).toHaveAttribute('data-action', 'Edit');
@@ -187,13 +187,13 @@ test('Edit, Cancel and a second save keep the id and replace the phone copy; Ref
   await form.navButton('Edit').click();
   await expect(form.field('Notes')).toHaveValue('Cleared the track');
   await form.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   await expect(form.title).toHaveText('Line A - Titirangi ridge');
 
   await form.navButton('Edit').click();
   await form.field('Notes').fill('Second visit');
   await form.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
 
   // One phone copy, under the service's id, holding the later values.
   await goTo(page, '/offlinerecord/' + LINE_A);
@@ -344,7 +344,7 @@ test('an unknown action names itself as not yet implemented, and so does "New"',
   await form.listField('Catch').click();
   await choose(page, 'None');
   await form.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   await form.navButton('Print').click();
   await expectAlert(page, 'Action "Print" is not yet implemented');
   await form.navButton('New').click();

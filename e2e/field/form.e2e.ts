@@ -3,7 +3,7 @@ import { firstLogin, report } from './roads';
 import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen, navigate } from '../pages/form';
-import { frameworkDialog } from '../pages/screens';
+import { shortNotice } from '../pages/screens';
 
 const SIGHTING = '1004';
 const HOME = { latitude: -36.954465, longitude: 174.664116 };
@@ -21,7 +21,7 @@ test('a form kept at login opens and saves while the service answers nothing at 
   await form.listField('Species').click();
   await choose(page, 'Stoat');
   await form.navButton('Save').click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
+  await expect(shortNotice(page)).toHaveText('Record Saved', { timeout: 10_000 });
 });
 
 test.describe('on a phone whose location is refused', () => {
@@ -36,7 +36,7 @@ test.describe('on a phone whose location is refused', () => {
     await form.listField('Species').click();
     await choose(page, 'Rat');
     await form.navButton('Save').click();
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
+    await expect(shortNotice(page)).toHaveText('Record Saved', { timeout: 10_000 });
   });
 
   test('with the refusal known to the browser, the pin says what the opening line says', async ({ page, field }) => {

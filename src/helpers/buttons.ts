@@ -83,11 +83,17 @@ export function registerAction(name: string, run: (screen: FormScreen) => unknow
   extraActions.set(name, run);
 }
 
+/** How an action was started. */
+export interface ActionStart {
+  /** By the form's own opening (a link's action), not by the volunteer: what it fills in is no change of theirs. */
+  readonly byOpening?: boolean;
+}
+
 /**
  * Runs the action a button names on a form screen. The button may be a form button, a reference
  * entry or anything carrying an `action`; names are matched exactly. Actions complete on their own.
  */
-export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'detail'> | ReferenceEntry): void {
+export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'detail'> | ReferenceEntry, start: ActionStart = {}): void {
   const action = button?.action;
   switch (action) {
     case 'Save':
@@ -104,7 +110,7 @@ export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'd
       void refresh(screen);
       return;
     case 'GetLocation':
-      void getLocation(screen);
+      void getLocation(screen, start);
       return;
     case 'TakePhoto':
       void getPicture(screen);

@@ -9,9 +9,11 @@ import { init } from '../db/init';
 import { fileRows, recordRows } from '../test/fixtures/device';
 import { store } from '../storage';
 import { frameworkAlert, plainAlert } from '../ui/alert';
+import { showNotice } from '../ui/toast';
 import { DEAD_ORIGIN, useService } from '../test/fixtures/service';
 
 vi.mock('../ui/alert', () => ({ frameworkAlert: vi.fn(async () => undefined), plainAlert: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showNotice: vi.fn() }));
 vi.mock('../ui/progress', () => ({
   showProgressDialog: vi.fn(() => ({ close: vi.fn() })),
   progressIndicator: { show: vi.fn(), hide: vi.fn() },
@@ -19,6 +21,7 @@ vi.mock('../ui/progress', () => ({
 
 const alerts = vi.mocked(frameworkAlert);
 const plain = vi.mocked(plainAlert);
+const notices = vi.mocked(showNotice);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -85,6 +88,7 @@ async function fresh(overrides: Partial<Platform> = {}): Promise<void> {
 beforeEach(async () => {
   alerts.mockClear();
   plain.mockClear();
+  notices.mockClear();
   await fresh();
 });
 
@@ -92,7 +96,7 @@ describe('save', () => {
   it('a blank form gets its UUID, its record name and view mode, and lands in the records table', async () => {
     const screen = createFormScreen(trapForm());
     await save(screen);
-    expect(alerts).toHaveBeenCalledWith('Record Saved');
+    expect(notices).toHaveBeenCalledWith('Record Saved');
     expect(screen.viewmodel.id).toMatch(UUID);
     expect(screen.mode).toBe('view');
     expect(screen.viewmodel.recordName).toBe('Trap A12');
@@ -156,7 +160,7 @@ describe('save', () => {
     sql.failing = true;
     await save(screen);
     expect(alerts).toHaveBeenCalledWith('Error saving data: disk I/O error');
-    expect(alerts).not.toHaveBeenCalledWith('Record Saved');
+    expect(notices).not.toHaveBeenCalledWith('Record Saved');
     expect(screen.mode).toBe('edit');
     expect(screen.viewmodel.id).toBe('0');
     expect(control(screen.viewmodel, 'TrapNo').value).toBe('A12');
@@ -195,7 +199,7 @@ describe('photos', () => {
     const screen = createFormScreen(trapForm());
     await getPicture(screen);
     expect(cam.getPicture).toHaveBeenCalledWith({ quality: 80, maxDimension: 1600 });
-    expect(alerts).toHaveBeenCalledWith('Photo Saved');
+    expect(notices).toHaveBeenCalledWith('Photo Saved');
     expect(control(screen.viewmodel, 'FileName').value).toBe('1700000000000.jpg');
     expect(screen.viewmodel.attachments).toEqual([
       { filename: '1700000000000.jpg', uri: 'http://device.test/device-files/photos/1700000000000.jpg', date: expect.any(Number) },
@@ -252,12 +256,43 @@ describe('photos', () => {
     expect(byUri).toEqual(new Map([['theirs.jpg', '0'], ['mine.jpg', screen.viewmodel.id]]));
   });
 
-  it('a photo on a saved record is queued under its id', async () => {
+  // Whatever was taken since the last save goes with "Discard", for new and saved records alike,
+  // and nothing of it can be sent before a save takes it.
+  it.each([
+    ['a new record', '0'],
+    ['a saved record being edited', 'rec-9'],
+  ])('%s: a photo waits under "0" until a save files it, and leaving unsaved takes it off the queue and the phone', async (_case, id) => {
+    const uris = ['http://device.test/device-files/photos/dropped.jpg', 'http://device.test/device-files/photos/saved.jpg'];
+    await fresh({ camera: camera(uris[0]) });
+    for (const uri of uris) device.localFiles.set(uri, new Blob(['jpeg']));
+    const left = createFormScreen({ ...trapForm(), id }, 'edit');
+    await getPicture(left);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual(['0']);
+    await leave(left);
+    expect(await fileRows()).toEqual([]);
+    expect(device.localFiles.has(uris[0])).toBe(false);
+
+    device.camera.getPicture = async () => uris[1];
+    const kept = createFormScreen({ ...trapForm(), id }, 'edit');
+    await getPicture(kept);
+    await save(kept);
+    await leave(kept);
+    expect((await fileRows()).map((row) => [row.uri, row.recordId])).toEqual([[uris[1], kept.viewmodel.id]]);
+    if (id !== '0') expect(kept.viewmodel.id).toBe(id);
+    expect(device.localFiles.has(uris[1])).toBe(true);
+  });
+
+  it('a photo of a saved record on view is the record\'s at once: queued under its id, and no change to save', async () => {
     await fresh({ camera: camera('http://device.test/device-files/photos/p.jpg') });
     const screen = createFormScreen({ ...trapForm(), id: 'rec-9' });
+    const quietly = vi.fn((change: () => void) => change());
+    screen.draft = { id: 'd', changed: vi.fn(async () => undefined), quietly, hold: vi.fn(), release: vi.fn() };
     await getPicture(screen);
     await vi.waitFor(async () => expect((await fileRows()).map((row) => row.recordId)).toEqual(['rec-9']));
     expect(screen.unlinkedPhotos).toEqual([]);
+    expect(quietly).toHaveBeenCalledTimes(1);
+    expect(screen.draft.changed).not.toHaveBeenCalled();
+    expect(screen.viewmodel.attachments).toHaveLength(1);
   });
 
   it('before the first save a photo can be removed: from the name control, the attachments, the queue and the phone', async () => {
@@ -291,7 +326,7 @@ describe('photos', () => {
     const screen = createFormScreen(trapForm());
     await getPicture(screen);
     expect(plain).toHaveBeenCalledWith('Error: The photo could not be kept on the phone: Database is not ready');
-    expect(alerts).not.toHaveBeenCalledWith('Photo Saved');
+    expect(notices).not.toHaveBeenCalledWith('Photo Saved');
     expect(screen.viewmodel.attachments).toBeUndefined();
     expect(control(screen.viewmodel, 'FileName').value).toBeUndefined();
     expect(device.localFiles.has(uri)).toBe(false);
