@@ -105,6 +105,15 @@ describe('save', () => {
     expect(JSON.parse(rows.get(String(screen.viewmodel.id))!.json)).toMatchObject({ recordName: 'Trap A12', reference: null });
   });
 
+  it('two presses at once store one record, and a press after the save has ended saves the same record again', async () => {
+    const screen = createFormScreen(trapForm());
+    await Promise.all([save(screen), save(screen), save(screen)]);
+    expect([...(await recordRows()).keys()]).toEqual([screen.viewmodel.id]);
+    expect(notices.mock.calls).toEqual([['Record Saved']]);
+    await save(screen);
+    expect([...(await recordRows()).keys()]).toEqual([screen.viewmodel.id]);
+  });
+
   it('saving again after Edit keeps the id and replaces the row', async () => {
     const screen = createFormScreen(trapForm());
     await save(screen);

@@ -110,6 +110,9 @@ const messageOf = (failure: unknown): string =>
  * failure leaves the screen, what the user typed and the queued photos as they are.
  */
 export async function save(screen: FormScreen): Promise<void> {
+  // A second press while a save of this screen is under way (a double tap, Enter held, the floating
+  // button and the bar at once) would store the record twice: the first save has not given it its id yet.
+  if (saving.has(screen)) return;
   const viewmodel = screen.viewmodel;
   const blocking = tabsWithEmptyRequired(viewmodel);
   if (blocking.length > 0) {
@@ -117,6 +120,7 @@ export async function save(screen: FormScreen): Promise<void> {
     void frameworkAlert(requiredAlert(blocking));
     return;
   }
+  saving.add(screen);
   const progress = showProgressDialog('Saving...');
   try {
     viewmodel.recordName = createFormName(viewmodel);
@@ -142,9 +146,13 @@ export async function save(screen: FormScreen): Promise<void> {
     screen.draft?.release(true);
     showNotice(SAVED_ALERT);
   } finally {
+    saving.delete(screen);
     progress.close();
   }
 }
+
+/** The screens whose save is under way. */
+const saving = new WeakSet<FormScreen>();
 
 /**
  * The screen is being left without saving: the photos it queued since the last save go, from the
