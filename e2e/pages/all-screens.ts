@@ -386,6 +386,20 @@ export const JOURNEYS: Journey[] = [
     ],
   },
   {
+    name: 'a record as a printable page',
+    screens: [
+      {
+        name: 'printable page of a trap check',
+        reach: async (page) => {
+          await startLoggedIn(page);
+          await goTo(page, `/record/${DEMO_FORMS[1].recordId}/`, 'form');
+          await tap(page, currentPage(page, 'form').locator('.form-actions [data-action="Print"]'));
+          await expect(page.locator('.print-popup.modal-in [data-testid="print-record"]')).toBeVisible();
+        },
+      },
+    ],
+  },
+  {
     name: 'a form past its limits',
     screens: [
       {

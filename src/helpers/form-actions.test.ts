@@ -1,19 +1,28 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFormScreen, save, leave, getPicture, refresh, removePhoto, canRemovePhotos, type FormScreen } from './form-actions';
-import { getButtonIcon, getButtonLabel, runAction } from './buttons';
+import { getButtonIcon, getButtonLabel, NO_FORM_FOR_NEW, runAction } from './buttons';
+import { navigate } from '../navigation';
+import { idOfName as formIdOfName, save as keepForm } from '../db/form';
 import type { ViewModel } from './viewmodel';
 import { setPlatform, type Platform, type SqlService } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/node';
 import { createMemorySql } from '../platform/node/sql';
 import { init } from '../db/init';
 import { fileRows, recordRows } from '../test/fixtures/device';
-import { store } from '../storage';
+import { store, USER_LOGGED_IN } from '../storage';
 import { frameworkAlert, plainAlert } from '../ui/alert';
 import { showNotice } from '../ui/toast';
 import { DEAD_ORIGIN, useService } from '../test/fixtures/service';
 
 vi.mock('../ui/alert', () => ({ frameworkAlert: vi.fn(async () => undefined), plainAlert: vi.fn() }));
 vi.mock('../ui/toast', () => ({ showNotice: vi.fn() }));
+vi.mock('../navigation', () => ({ navigate: vi.fn() }));
+
+/** Keeps a form on the phone for the user logged in, and waits until it is written. */
+async function saveForm(id: string, form: object): Promise<void> {
+  keepForm(id, JSON.stringify(form));
+  await vi.waitFor(async () => expect(await formIdOfName('Trap')).toBe(id));
+}
 vi.mock('../ui/progress', () => ({
   showProgressDialog: vi.fn(() => ({ close: vi.fn() })),
   progressIndicator: { show: vi.fn(), hide: vi.fn() },
@@ -89,6 +98,7 @@ beforeEach(async () => {
   alerts.mockClear();
   plain.mockClear();
   notices.mockClear();
+  vi.mocked(navigate).mockClear();
   await fresh();
 });
 
@@ -363,11 +373,33 @@ describe('refresh', () => {
 });
 
 describe('the button dispatcher', () => {
-  it.each(['New', 'Print', 'save', undefined])('the action %s names itself as not yet implemented', (action) => {
+  it.each(['Publish', 'print', 'save', undefined])('the action %s names itself as not yet implemented', (action) => {
     const screen = createFormScreen(trapForm());
     runAction(screen, { action });
     expect(alerts).toHaveBeenCalledWith(`Action "${action ?? ''}" is not yet implemented`);
     expect(screen.mode).toBe('edit');
+  });
+
+  it('"Print" shows the record as a printable page on a screen that can; another names it as not yet implemented', () => {
+    const openPrintable = vi.fn();
+    runAction({ ...createFormScreen(trapForm()), openPrintable }, { action: 'Print' });
+    expect(openPrintable).toHaveBeenCalledTimes(1);
+    expect(alerts).not.toHaveBeenCalled();
+    runAction(createFormScreen(trapForm()), { action: 'Print' });
+    expect(alerts).toHaveBeenCalledWith('Action "Print" is not yet implemented');
+  });
+
+  it.each<[string, unknown[], object | null, string | null]>([
+    ['in the session\'s galleries', [{ name: 'Traps', items: [{ form: 'Trap', formId: 1002 }] }], null, '/form/1002'],
+    ['among the forms kept on the phone', [{ name: 'Other', items: [{ form: 'Line', formId: 1003 }] }], { id: '1002 b', form: { formName: 'Trap', tabs: [] } }, '/form/1002%20b'],
+    ['nowhere', [], null, null],
+  ])('"New" opens a blank record of the record\'s form, found %s', async (_where, gallery, kept, path) => {
+    store.commit(USER_LOGGED_IN, { username: 'demo', gallery });
+    if (kept) await saveForm((kept as { id: string }).id, (kept as { form: object }).form);
+    runAction(createFormScreen({ ...trapForm(), id: 'rec-1' }, 'view'), { action: 'New' });
+    await vi.waitFor(() => expect(vi.mocked(navigate).mock.calls.length + alerts.mock.calls.length).toBe(1));
+    if (path) expect(navigate).toHaveBeenCalledExactlyOnceWith(path);
+    else expect(alerts).toHaveBeenCalledExactlyOnceWith(NO_FORM_FOR_NEW);
   });
 
   it('Cancel and Edit switch the mode and keep what was typed', () => {
@@ -405,7 +437,7 @@ describe('the button dispatcher', () => {
     ${'SP_RefreshPage'} | ${'sync'}
     ${'New'}            | ${'add'}
     ${'syncronise'}     | ${'help_outline'}
-    ${'Print'}          | ${'help_outline'}
+    ${'Print'}          | ${'print'}
   `('the icon of $action is $icon', ({ action, icon }) => {
     expect(getButtonIcon(action)).toBe(icon);
   });

@@ -32,6 +32,8 @@ export interface FormScreen {
   readonly placeOnMap?: (() => boolean) | null;
   /** The draft this screen keeps of its work, when it keeps one. */
   draft?: DraftKeeper | null;
+  /** Shows the record as a printable page, where the screen can. */
+  readonly openPrintable?: (() => void) | null;
 }
 
 /** What the actions need of the draft a form screen keeps. */
