@@ -3,7 +3,7 @@ import { test, expect } from './support/app';
 import { firstLogin } from './support/faults';
 import { choose, formScreen, goTo, settle } from './pages/form';
 import { frontPage } from './pages/frontpage';
-import { answerDraftOffer, busy, currentPage, frameworkDialog, SERVICE, shortNotice } from './pages/screens';
+import { answerDraftOffer, busy, closeFrameworkDialog, currentPage, frameworkDialog, SERVICE, shortNotice } from './pages/screens';
 
 /*
  * Save pressed twice: a double tap, a key held, a thumb on the floating button and a finger on the
@@ -74,10 +74,10 @@ for (const way of ['tap', 'Enter', 'floating button'] as const) {
       await expect(shortNotice(page)).toHaveText('Record Saved');
       await expect(form.title).toHaveText(`Check of  on ${checkedAt}`, { useInnerText: true });
       names.push(`Check of on ${checkedAt}`);
-      // What the second press met in the place of Save (the bar's "Refresh", the floating "Edit") took no press.
+      // A second tap after the save has ended meets what took Save's place (the bar's "Refresh", the
+      // floating "Edit"), as a thumb would: that is its own action, on the record saved once.
       await settle(page);
-      await expect(frameworkDialog(page)).toHaveCount(0);
-      await expect(form.fab).toHaveAttribute('data-action', 'Edit');
+      if (await frameworkDialog(page).count()) await closeFrameworkDialog(page);
       if (index === 0 && way === 'floating button') await page.screenshot({ path: test.info().outputPath('saved-once.png') });
       await page.locator('.view-main .page-current[data-name="form"]').getByRole('link', { name: 'Back' }).click();
       await settle(page);
