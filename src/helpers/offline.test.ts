@@ -440,7 +440,9 @@ describe('refusals', () => {
     expect((await fileRows()).map((row) => row.refusalStatus)).toEqual([401]);
     await runSyncOnce();
     const sendsOf = (id: string) => sends().filter((r) => JSON.parse(r.body).id === id).length;
-    expect([sendsOf(mine), sendsOf(theirsExpired)]).toEqual([1, 1]);
+    // Never again after the refusal; "mine" is not sent at all when its photo met the refusal first.
+    expect(sendsOf(mine)).toBeLessThanOrEqual(1);
+    expect(sendsOf(theirsExpired)).toBe(1);
 
     // The demo volunteer logs in again online: only their rows take the new session.
     actAsUser(DEMO.username, token);
