@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/app';
 import { settled } from './support/screen-check';
 import { startLoggedIn, tap } from './pages/all-screens';
-import { currentPage, SERVICE } from './pages/screens';
+import { currentPage, shortNotice, SERVICE } from './pages/screens';
 
 /*
  * Going back, as a volunteer does it: the phone's back gesture (the browser's back), the screen's
@@ -109,8 +109,7 @@ test('back on a changed form asks first: "Keep editing" keeps it, "Discard" leav
     await tap(page, page.locator('.choice-popup.modal-in').getByRole('option', { name: 'Stoat', exact: true }));
     await notes(page).fill('On the ridge track');
     await tap(page, form.locator('.form-actions').getByRole('button', { name: 'Save', exact: true }));
-    await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText('Record Saved');
-    await tap(page, page.locator('.dialog.modal-in .dialog-button'));
+    await expect(shortNotice(page)).toHaveText('Record Saved');
     await backGesture(page);
     await expect(front(page)).toBeVisible();
     await expect(question(page)).toHaveCount(0);

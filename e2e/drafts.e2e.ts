@@ -1,11 +1,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
-import { firstLogin, openProfile, preparedPage, SIGHTING } from './support/faults';
-import { answer, choose, formScreen, leaveForm, settle, takePhoto } from './pages/form';
+import { firstLogin, openProfile, preparedPage, SIGHTING, syncRun } from './support/faults';
+import { phoneAt } from './support/phone';
+import { answer, choose, formScreen, goTo, leaveForm, settle, takePhoto } from './pages/form';
 import { frontPage } from './pages/frontpage';
 import { loginScreen } from './pages/login';
 import { signIn, watchLocalWrites } from './pages/flows';
-import { answerDraftOffer, CONTINUE_DRAFT, frameworkDialog, freshEmail, SERVICE } from './pages/screens';
+import { answerDraftOffer, collectRequests, CONTINUE_DRAFT, frameworkDialog, freshEmail, shortNotice, SERVICE } from './pages/screens';
 
 /*
  * Drafts: a form half filled in survives whatever ends the page, and comes back when its volunteer
@@ -13,6 +14,12 @@ import { answerDraftOffer, CONTINUE_DRAFT, frameworkDialog, freshEmail, SERVICE 
  */
 
 test.use({ viewport: { width: 360, height: 640 } });
+
+const STORED_SIGHTING = '30001';
+const STORED_TRAP = '10001';
+const TRAP_CHECK = '1001';
+/** Where the phone stands. */
+const HOME = { latitude: -36.954465, longitude: 174.664116 };
 
 /** Opens a blank sighting from the front page, past any offer of a draft (answered with `offer`). */
 async function openSighting(page: Page, offer: 'Continue' | 'Discard' | null = null): Promise<ReturnType<typeof formScreen>> {
@@ -77,8 +84,7 @@ test('a draft survives a reload and a browser restart mid-form: offered at the s
 
     await test.step('saved: the draft is gone, from the form and from the next start', async () => {
       await form.navButton('Save').click();
-      await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
-      await answer(page, 'OK');
+      await expect(shortNotice(page)).toHaveText('Record Saved');
       await page.locator('.view-main .page-current[data-name="form"]').getByRole('link', { name: 'Back' }).click();
       await settle(page);
       await expect(frameworkDialog(page)).toHaveCount(0);
@@ -107,7 +113,7 @@ test('"Keep as draft" keeps a draft and its photo for the form; "Discard" takes 
   await form.listField('Species').click();
   await choose(page, 'Cat');
   await takePhoto(page, () => form.navButton('TakePhoto').click());
-  await answer(page, 'OK');
+  await expect(shortNotice(page)).toHaveText('Photo Saved');
 
   await leaveForm(page, 'Keep editing');
   await expect(form.listField('Species')).toHaveText(/Cat/);
@@ -191,5 +197,80 @@ test("a draft of a form its service has changed since opens with the controls st
   await expect(form.field('Found dead')).toHaveValue('');
   await form.field('Weather').fill('Drizzle');
   await form.navButton('Save').click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
+});
+
+test('"Discard" after editing a saved record takes the photo of that edit off the queue and the phone; "Keep as draft" holds it unsent until a save', async ({ page }) => {
+  await page.clock.install();
+  await firstLogin(page);
+  const uploads = collectRequests(page, '/OfflineFile');
+  const editWithPhoto = async () => {
+    await goTo(page, `/record/${STORED_SIGHTING}/`);
+    const form = formScreen(page);
+    await answerDraftOffer(page, 'form', 'Continue');
+    await form.navButton('Edit').click();
+    await takePhoto(page, () => form.navButton('TakePhoto').click());
+    await expect(shortNotice(page)).toHaveText('Photo Saved');
+    await expect.poll(() => storedPhotos(page)).toHaveLength(1);
+    return form;
+  };
+
+  await editWithPhoto();
+  await leaveForm(page, 'Discard');
+  await expect.poll(() => storedPhotos(page)).toHaveLength(0);
+  await syncRun(page);
+  expect(uploads, 'photos sent after "Discard"').toEqual([]);
+
+  await editWithPhoto();
+  await leaveForm(page, 'Keep as draft');
+  await syncRun(page);
+  expect(uploads, 'photos sent while their edit is a draft').toEqual([]);
+  expect(await storedPhotos(page)).toHaveLength(1);
+
+  // The draft comes back with its photo; saved, the photo goes with the record.
+  await goTo(page, `/record/${STORED_SIGHTING}/`);
+  expect(await answerDraftOffer(page, 'form', 'Continue')).toBe(true);
+  const form = formScreen(page);
+  await expect(form.attachments.locator('.attachment-row')).toHaveCount(1);
+  await form.navButton('Save').click();
+  await expect(shortNotice(page)).toHaveText('Record Saved');
+  await expect(async () => {
+    await syncRun(page);
+    expect(uploads).toHaveLength(1);
+  }).toPass({ timeout: 20_000 });
+});
+
+test.describe('on a phone', () => {
+  test.use({ ...phoneAt(HOME), viewport: { width: 360, height: 640 } });
+
+  // What the form's opening fills in (defaults, the position, a link and its action) is no change of the volunteer's.
+  for (const { name, open } of [
+    { name: 'a blank form with its defaults and the position found as it opens', open: (page: Page) => goTo(page, `/form/${TRAP_CHECK}/`) },
+    {
+      name: 'a check opened from its trap, whose link runs "GetLocation"',
+      open: async (page: Page) => {
+        await goTo(page, `/record/${STORED_TRAP}/`);
+        await formScreen(page).navButton('Grid').click();
+        await page.locator('.panel-right.panel-in .reference-row', { hasText: 'Check this trap' }).first().click();
+        await settle(page);
+      },
+    },
+  ]) {
+    test(`${name}: back asks nothing and keeps no draft`, async ({ page }) => {
+      await page.clock.install();
+      const writes = await watchLocalWrites(page);
+      await firstLogin(page);
+      await open(page);
+      const form = formScreen(page);
+      await expect(form.positionText).toHaveValue(/^\(-36\.95/, { timeout: 15_000 });
+      await settle(page);
+      const drafts = (await writes()).filter((write) => write.startsWith('drafts '));
+      expect(drafts, 'drafts written').toEqual([]);
+      await page.locator('.view-main .page-current[data-name="form"]').getByRole('link', { name: 'Back' }).click();
+      await settle(page);
+      await expect(frameworkDialog(page)).toHaveCount(0);
+      // Back on the screen it came from: the front page, or the trap on view.
+      await expect(page.locator('.view-main .page-current .form-actions [data-action="Save"]')).toHaveCount(0);
+    });
+  }
 });

@@ -4,7 +4,7 @@ import { phoneAt } from './support/phone';
 import { firstLogin } from './support/faults';
 import { answer, formScreen, settle } from './pages/form';
 import { frontPage } from './pages/frontpage';
-import { answerDraftOffer, frameworkDialog } from './pages/screens';
+import { answerDraftOffer, frameworkDialog, shortNotice } from './pages/screens';
 
 /*
  * The form's position on a phone: the best fix of a few seconds, not the first, with how good it is
@@ -75,8 +75,7 @@ test('the location button with only 120 m fixes says so at the time limit; taken
   // The sighting form has no map to place the point on.
   await expect(frameworkDialog(page).locator('.dialog-button')).toHaveText(['Cancel', 'Take it']);
   await answer(page, 'Take it');
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('GPS coordinates added. Please remember to save the record.');
-  await answer(page, 'OK');
+  await expect(shortNotice(page)).toHaveText('GPS coordinates added. Please remember to save the record.');
   await expect(form.row('Click the drop pin to get GPS').getByTestId('position-quality')).toHaveText(/^±120 m, \d+ s ago$/);
 });
 

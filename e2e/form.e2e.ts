@@ -4,7 +4,7 @@ import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { back, choose, formScreen, goTo, navigate, settle, serviceRecord, serviceToken, takePhoto, valueIn } from './pages/form';
-import { busy, closeFrameworkDialog, collectRequests, frameworkDialog, SERVICE } from './pages/screens';
+import { busy, closeFrameworkDialog, collectRequests, frameworkDialog, shortNotice, SERVICE } from './pages/screens';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -80,7 +80,7 @@ test('the whole road: a blank form with its defaults and position, every control
 
   // A photo, through the camera's file input.
   await takePhoto(page, () => form.navButton('TakePhoto').click());
-  await expectAlert(page, 'Photo Saved');
+  await expect(shortNotice(page)).toHaveText('Photo Saved');
   await expect(form.field('Photo')).toHaveValue(/^\d+\.jpg$/);
   await expect(form.attachments.locator('.attachment-name')).toHaveText(/^\d+\.jpg$/);
   await expect(form.attachments.locator('.attachment-when')).toHaveText('');
@@ -88,7 +88,7 @@ test('the whole road: a blank form with its defaults and position, every control
   await expect(form.attachments.locator('.attachment-when')).toHaveText('a few seconds ago');
 
   await form.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   await expect(form.title).toHaveText('Check of  on 2031-02-01T07:45', { useInnerText: true });
   await expect(form.navButton('Edit')).toBeVisible();
   await expect(form.fab).toHaveAttribute('data-action', 'Edit');
@@ -187,13 +187,13 @@ test('Edit, Cancel and a second save keep the id and replace the phone copy; Ref
   await form.navButton('Edit').click();
   await expect(form.field('Notes')).toHaveValue('Cleared the track');
   await form.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   await expect(form.title).toHaveText('Line A - Titirangi ridge');
 
   await form.navButton('Edit').click();
   await form.field('Notes').fill('Second visit');
   await form.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
 
   // One phone copy, under the service's id, holding the later values.
   await goTo(page, '/offlinerecord/' + LINE_A);
@@ -337,18 +337,72 @@ test('a record slow to come shows the spinner until it opens; one that fails tak
   await expect(formScreen(page).root).toHaveCount(0);
 });
 
-test('an unknown action names itself as not yet implemented, and so does "New"', async ({ page }) => {
+test('"Print" shows the saved record as a printable page, printed alone; "New" opens a blank record of its form', async ({ page }) => {
+  // The browser's print dialog is the browser's: here it is counted, not opened.
+  await page.addInitScript(() => {
+    const counted = window as unknown as { printed: number };
+    counted.printed = 0;
+    window.print = () => void (counted.printed += 1);
+  });
   await login(page);
   await frontPage(page).icon(TRAP_CHECK).click();
   const form = formScreen(page);
+  await expect(form.positionText).toHaveValue('(-36.954465, 174.664116)');
   await form.listField('Catch').click();
-  await choose(page, 'None');
+  await choose(page, 'Stoat');
+  await takePhoto(page, () => form.navButton('TakePhoto').click());
+  await expect(shortNotice(page)).toHaveText('Photo Saved');
   await form.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
+  const name = (await form.title.innerText()).trim();
+
   await form.navButton('Print').click();
-  await expectAlert(page, 'Action "Print" is not yet implemented');
+  const sheet = page.locator('.print-popup.modal-in');
+  const record = sheet.getByTestId('print-record');
+  await expect(record.locator('.print-title')).toHaveText(name);
+  await expect(record.getByTestId('print-position')).toContainText('(-36.954465, 174.664116)');
+  await expect(record.getByTestId('print-position')).toContainText(/NZTM E \d{7} N \d{7}/);
+  await expect(record.locator('dt', { hasText: /^Catch$/ }).locator('+ dd')).toHaveText('Stoat');
+  await expect(record.locator('dt', { hasText: /^Trap was sprung$/ }).locator('+ dd')).toHaveText('No');
+  const photo = record.locator('.print-photo img');
+  await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await page.screenshot({ path: test.info().outputPath('printable-page.png') });
+  await sheet.getByRole('button', { name: 'Print' }).click();
+  expect(await page.evaluate(() => (window as unknown as { printed: number }).printed)).toBe(1);
+
+  // On paper: the record alone, the app behind it and the page's own bar left off.
+  await page.emulateMedia({ media: 'print' });
+  await expect(page.locator('.view-main')).toBeHidden();
+  await expect(sheet.locator('.print-bar')).toBeHidden();
+  await expect(record).toBeVisible();
+  await page.screenshot({ path: test.info().outputPath('printed.png'), fullPage: true });
+  await page.emulateMedia({ media: 'screen' });
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await expect(sheet).toHaveCount(0);
+
   await form.navButton('New').click();
-  await expectAlert(page, 'Action "New" is not yet implemented');
+  await settle(page);
+  const blank = formScreen(page);
+  await expect(blank.title).toHaveText('');
+  await expect(blank.navButton('Save')).toBeVisible();
+  await expect(blank.listField('Catch')).toHaveText(/Choose/);
+  await expect(blank.listField('Trap status')).toHaveText(/Active/);
+  await expect(blank.field('Trap')).toHaveValue('');
+  await expect(blank.attachments).toHaveCount(0);
+});
+
+test('an action the app does not know names itself as not yet implemented', async ({ page }) => {
+  await page.route(`**${SERVICE}/form?*`, async (route) => {
+    const reply = await route.fetch();
+    const body = await reply.json();
+    body.buttons = [...body.buttons, { action: 'Publish', modes: ['edit'] }];
+    await route.fulfill({ response: reply, json: body });
+  });
+  await login(page);
+  await frontPage(page).icon(TRAP_CHECK).click();
+  const form = formScreen(page);
+  await form.navButton('Publish').click();
+  await expectAlert(page, 'Action "Publish" is not yet implemented');
 });
 
 test('labels, values, names, grid rows and attachment names with markup show as text; odd buttons still work', async ({ page }) => {

@@ -4,7 +4,7 @@ import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { navigate } from './pages/form';
-import { currentPage, frameworkDialog, closeFrameworkDialog, SERVICE } from './pages/screens';
+import { currentPage, frameworkDialog, closeFrameworkDialog, SERVICE, shortNotice } from './pages/screens';
 
 test.use({ viewport: { width: 360, height: 640 } });
 test.describe.configure({ timeout: 240_000 });
@@ -280,8 +280,7 @@ test('failed files are listed by zoom and retried alone; a form\'s kept points a
   await navigate(page, '/record/5003/');
   await currentPage(page, 'form').locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click();
   const dots = (await (await reply).json()) as unknown[];
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(`${dots.length} records saved`);
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText(`${dots.length} records saved`);
   await expect.poll(async () => (await markers()).length).toBeGreaterThan(0);
   await navigate(page, '/offline-areas/');
   const points = currentPage(page, 'offline-areas').getByTestId('offline-points-entry');

@@ -6,17 +6,14 @@ import { frontPage } from './pages/frontpage';
 import { loginScreen } from './pages/login';
 import { eventually, outboxBadge, outboxScreen } from './pages/outbox';
 import { signIn } from './pages/flows';
-import { frameworkDialog, freshEmail, SERVICE } from './pages/screens';
+import { freshEmail, shortNotice, SERVICE } from './pages/screens';
 
 test.use({ viewport: { width: 360, height: 640 } });
 
-/** Takes a photo on the form on show and closes "Photo Saved". */
+/** Takes a photo on the form on show and waits for "Photo Saved". */
 async function photo(page: Page): Promise<void> {
   await takePhoto(page, () => formScreen(page).navButton('TakePhoto').click());
-  const saved = frameworkDialog(page).filter({ hasText: 'Photo Saved' });
-  await expect(saved).toHaveCount(1);
-  await saved.locator('.dialog-button').click();
-  await expect(saved).toHaveCount(0);
+  await expect(shortNotice(page).filter({ hasText: 'Photo Saved' })).toHaveCount(1);
 }
 
 async function openOutbox(page: Page): Promise<ReturnType<typeof outboxScreen>> {
@@ -148,8 +145,7 @@ test('a record the service refuses shows its reason and is not sent again until 
   await expect(form.title).toHaveText(name);
   await form.navButton('Edit').click();
   await form.navButton('Save').click();
-  await expect(frameworkDialog(page).filter({ hasText: 'Record Saved' })).toHaveCount(1);
-  await frameworkDialog(page).locator('.dialog-button').click();
+  await expect(shortNotice(page).filter({ hasText: 'Record Saved' })).toHaveCount(1);
   await back(page);
   await eventually(page, () => expect(outbox.entry(name)).toContainText('waiting to be sent', { timeout: 200 }));
   await loopRun(page);

@@ -5,7 +5,7 @@ import { test, expect } from './support/app';
 import { firstLogin, readerToken, SIGHTING, servicePhotos, serviceSightings, syncRun, recordDates } from './support/faults';
 import { answer, choose, formScreen, PHOTO, settle } from './pages/form';
 import { frontPage } from './pages/frontpage';
-import { answerDraftOffer, frameworkDialog } from './pages/screens';
+import { answerDraftOffer, frameworkDialog, shortNotice } from './pages/screens';
 
 /*
  * Photos on the form: seen as pictures, opened full screen, removed before the record's first save
@@ -102,11 +102,10 @@ test('a photo shows in its field, opens full screen, and removed before the save
   await form.row('Seen at').locator('input[type="datetime-local"]').fill(seenAt);
 
   await pick(page, PHOTO);
-  await answer(page, 'OK');
+  await expect(shortNotice(page)).toHaveText('Photo Saved');
   const kept = (await storedPhotos(page))[0].url;
   await pick(page, { ...PHOTO, name: 'wrong.jpg' });
-  await answer(page, 'OK');
-  expect(await storedPhotos(page)).toHaveLength(2);
+  await expect.poll(() => storedPhotos(page)).toHaveLength(2);
 
   const thumbnail = form.row('Photo').locator('.photo-thumbnail img');
   await expect(thumbnail).toBeVisible();
@@ -130,7 +129,7 @@ test('a photo shows in its field, opens full screen, and removed before the save
   await expect(form.field('Photo')).toHaveValue(kept.split('/').pop()!);
 
   await form.navButton('Save').click();
-  await answer(page, 'OK');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   // After the first save the photo is the record's: it can be seen, not removed.
   await form.attachments.locator('.attachment-open').click();
   await expect(viewer.locator('.photo-viewer-image')).toBeVisible();
@@ -163,8 +162,7 @@ test('large and rotated camera pictures are kept upright and small; a file that 
     const path = test.info().outputPath('huge.png');
     writeFileSync(path, buffer);
     await pick(page, path);
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Photo Saved', { timeout: 30_000 });
-    await answer(page, 'OK');
+    await expect(shortNotice(page)).toHaveText('Photo Saved', { timeout: 30_000 });
     const [photo] = await storedPhotos(page);
     expect(photo).toMatchObject({ type: 'image/jpeg', width: 1600, height: 1600 });
     expect(photo.bytes).toBeLessThan(1024 * 1024);
@@ -173,9 +171,9 @@ test('large and rotated camera pictures are kept upright and small; a file that 
   await test.step('a picture the camera held on its side, and one with an orientation no camera writes', async () => {
     const landscape = await halvesJpeg(page, 400, 200);
     await pick(page, { name: 'side.jpg', mimeType: 'image/jpeg', buffer: withOrientation(landscape, 6) });
-    await answer(page, 'OK');
+    await expect.poll(async () => (await storedPhotos(page)).length).toBe(2);
     await pick(page, { name: 'odd.jpg', mimeType: 'image/jpeg', buffer: withOrientation(landscape, 9) });
-    await answer(page, 'OK');
+    await expect.poll(async () => (await storedPhotos(page)).length).toBe(3);
     const [, turned, odd] = (await storedPhotos(page)).sort((a, b) => a.url.localeCompare(b.url));
     // Turned upright: portrait, with the picture's left half (red) now at the top.
     expect([turned.width, turned.height]).toEqual([200, 400]);

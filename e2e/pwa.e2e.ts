@@ -8,7 +8,7 @@ import { test, expect, openApp } from './support/app';
 import { startToLogin, signIn, shortAnimations } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { choose, formScreen, serviceRecord, serviceToken } from './pages/form';
-import { closeFrameworkDialog, collectRequests, frameworkDialog, SERVICE } from './pages/screens';
+import { collectRequests, shortNotice, SERVICE } from './pages/screens';
 import { buildServer } from '../server/app.ts';
 
 const TRAP_CHECK = '1001';
@@ -52,8 +52,7 @@ async function saveTrapCheck(page: Page): Promise<void> {
   await form.listField('Catch').click();
   await choose(page, 'None');
   await form.navButton('Save').click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText('Record Saved');
 }
 
 test('the manifest makes the app installable: name, standalone, theme colour and its icons', async ({ page }) => {

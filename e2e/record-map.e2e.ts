@@ -6,7 +6,7 @@ import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { formScreen, choose } from './pages/form';
 import { recordPositionRequests, positionRequests } from './pages/startup';
-import { closeFrameworkDialog, collectRequests, currentPage, frameworkDialog, SERVICE } from './pages/screens';
+import { collectRequests, currentPage, shortNotice, SERVICE } from './pages/screens';
 
 /** Where the user stands: beside the demo trap lines. */
 const HOME = { latitude: -36.954465, longitude: 174.664116 };
@@ -287,8 +287,7 @@ test('a record saved from "Add" shows at once as a "NEW" point and opens from th
   await form.listField('Species').click();
   await choose(page, 'Stoat');
   await form.navButton('Save').click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   const name = await form.title.textContent();
 
   await form.root.locator('.back-link').click();
@@ -317,8 +316,7 @@ test('saving the same open record again moves its marker', async ({ page }) => {
   await form.listField('Trap type').click();
   await choose(page, 'Timms');
   await form.navButton('Save').click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   const name = (await form.title.textContent()) ?? '';
 
   // A new place, set on the form's "Map" tab, and the same record saved again.
@@ -334,8 +332,7 @@ test('saving the same open record again moves its marker', async ({ page }) => {
   const [latitude, longitude] = (await form.positionText.inputValue()).slice(1, -1).split(', ').map(Number);
   const moved = { latitude, longitude };
   await form.navButton('Save').click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText('Record Saved');
 
   await form.root.locator('.back-link').click();
   await expect(currentPage(page, 'map')).toBeVisible();

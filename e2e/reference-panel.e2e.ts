@@ -3,7 +3,7 @@ import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { back, choose, formScreen, settle, takePhoto } from './pages/form';
-import { closeFrameworkDialog, collectRequests, frameworkDialog } from './pages/screens';
+import { collectRequests, shortNotice } from './pages/screens';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -25,11 +25,6 @@ function panel(page: Page) {
     rows: root.locator('.reference-row .reference-name'),
     row: (name: string) => root.locator('.reference-row', { hasText: name }),
   };
-}
-
-async function expectAlert(page: Page, text: string): Promise<void> {
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(text);
-  await closeFrameworkDialog(page);
 }
 
 /** From Line A to the first trap of its grid: a stored "Trap" record with a "Grid" button. */
@@ -75,7 +70,7 @@ test('a "Grid" button lists its entries; a linking pick fills the new form and r
   await check.listField('Catch').click();
   await choose(page, 'Rat');
   await check.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   await expect(check.title).toHaveText(/^Check of /);
   await expect(check.title).toContainText(trapName);
 
@@ -84,7 +79,7 @@ test('a "Grid" button lists its entries; a linking pick fills the new form and r
   await expect(trap.title).toHaveText(trapName);
   await trap.navButton('Edit').click();
   await trap.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   await page.clock.runFor(30_000);
   await expect.poll(() => sent.map((request) => (request.body as { formName?: string }).formName).sort()).toEqual(['Trap', 'Trap Check']);
   const sentTrap = sent.find((request) => (request.body as { formName?: string }).formName === 'Trap')!.body as { buttons: { detail?: object[] }[] };
@@ -100,7 +95,7 @@ test('"TakePhoto" takes the photo for the screen below and opens nothing; a plai
 
   await trap.navButton('Grid').click();
   await takePhoto(page, () => panel(page).row('Photo of this trap').click());
-  await expectAlert(page, 'Photo Saved');
+  await expect(shortNotice(page)).toHaveText('Photo Saved');
   await expect(panel(page).open).toHaveCount(0);
   await expect(trap.title).toHaveText(trapName);
   await expect(trap.attachments.locator('.attachment-name')).toHaveText([/\.jpg$/]);
@@ -121,7 +116,7 @@ test('"New Record" opens a blank form that links nothing; "ADD" links the saved 
   await form.listField('Catch').click();
   await choose(page, 'Possum');
   await form.navButton('Save').click();
-  await expectAlert(page, 'Record Saved');
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   const saved = await form.title.textContent();
 
   await form.navButton('ADD').click();

@@ -1,12 +1,12 @@
 import { test, expect } from './support/app';
-import { checkScreen, settled } from './support/screen-check';
+import { checkFieldLines, checkScreen, settled } from './support/screen-check';
 import { JOURNEYS } from './pages/all-screens';
 
 /*
  * Every screen at the two phone sizes most volunteers carry, in light and in dark screens (the
  * phone's setting, which the app follows), with the framework's own transition times: nothing
- * hidden, cut to nothing, too small to tap or too pale to read. Screenshots of the small size go
- * with the results.
+ * hidden, cut to nothing, too small to tap or too pale to read, and every editable field marked by
+ * a line that can be seen. Screenshots of the small size go with the results.
  */
 const SIZES = [
   { width: 360, height: 640 },
@@ -33,6 +33,7 @@ for (const size of SIZES) for (const colorScheme of SCHEMES) {
               await page.screenshot({ path: testInfo.outputPath(`${String(index + 1).padStart(2, '0')} ${screen.name}.png`) });
             }
             findings.push(...(await checkScreen(page, { layer: screen.layer })).map((finding) => `${screen.name}: ${finding}`));
+            findings.push(...(await checkFieldLines(page, { layer: screen.layer })).map((finding) => `${screen.name}: ${finding}`));
           });
         }
         expect(findings).toEqual([]);

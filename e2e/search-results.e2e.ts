@@ -3,7 +3,7 @@ import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { formScreen, choose, serviceToken } from './pages/form';
-import { closeFrameworkDialog, collectRequests, currentPage, frameworkDialog, SERVICE } from './pages/screens';
+import { collectRequests, currentPage, shortNotice, SERVICE } from './pages/screens';
 
 const SIGHTING_ICON_FORM = 'Predator Sighting';
 
@@ -40,8 +40,7 @@ async function saveSightingOnPhone(page: Page): Promise<string> {
   await form.listField('Species').click();
   await choose(page, 'Ferret');
   await form.navButton('Save').click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   const name = (await form.title.textContent()) ?? '';
   await form.root.locator('.back-link').click();
   await expect(frontPage(page).root).toBeVisible();

@@ -8,7 +8,7 @@ import { test, expect, openApp } from './support/app';
 import { shortAnimations, signIn, startToLogin } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { choose, formScreen, takePhoto } from './pages/form';
-import { closeFrameworkDialog, currentPage, DEMO, frameworkDialog, SERVICE } from './pages/screens';
+import { currentPage, DEMO, frameworkDialog, SERVICE, shortNotice } from './pages/screens';
 import { loginScreen } from './pages/login';
 import { buildServer } from '../server/app.ts';
 
@@ -140,11 +140,11 @@ test('no password or session token in the console, the addresses asked for, or a
   await frontPage(page).icon('1001').click();
   const form = formScreen(page);
   await takePhoto(page, () => form.navButton('TakePhoto').click());
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText('Photo Saved');
   await form.listField('Catch').click();
   await choose(page, 'None');
   await form.navButton('Save').click();
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText('Record Saved');
   await page.clock.runFor(30_000);
 
   // With the app closed its database files can be read: every stored byte is searched.

@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/app';
 import { startToLogin, signIn } from './pages/flows';
 import { goTo } from './pages/form';
-import { closeFrameworkDialog, currentPage, frameworkDialog, SERVICE } from './pages/screens';
+import { closeFrameworkDialog, currentPage, frameworkDialog, SERVICE, shortNotice } from './pages/screens';
 
 test.use({ viewport: { width: 390, height: 844 } });
 test.describe.configure({ timeout: 180_000 });
@@ -134,8 +134,7 @@ test('the form points download as dots with each marker image fetched once, and 
   await form.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click();
   const dots = (await (await reply).json()) as { id: number; point: { code: string; color: string } }[];
   expect(dots.length).toBeGreaterThan(1);
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(`${dots.length} records saved`);
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText(`${dots.length} records saved`);
   const pairs = new Set(dots.map((d) => `${d.point.color}/${d.point.code}`));
   await expect.poll(() => markers.length).toBe(pairs.size);
   expect(new Set(markers).size).toBe(pairs.size);
@@ -143,8 +142,7 @@ test('the form points download as dots with each marker image fetched once, and 
   // Again: the images are in the cache now, so nothing is fetched; the dots are replaced.
   markers.length = 0;
   await form.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click();
-  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(`${dots.length} records saved`);
-  await closeFrameworkDialog(page);
+  await expect(shortNotice(page)).toHaveText(`${dots.length} records saved`);
   await page.waitForTimeout(500);
   expect(markers).toEqual([]);
 

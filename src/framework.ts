@@ -16,6 +16,7 @@ import 'framework7/components/searchbar/css';
 import 'framework7/components/input/css';
 import 'framework7/components/card/css';
 import 'framework7/components/progressbar/css';
+import 'framework7/components/toast/css';
 
 /** The element of the framework's wrapped collection, or the element itself. */
 type InputLike = Element | { 0?: Element } | null | undefined;

@@ -5,7 +5,7 @@ import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
 import { join } from 'node:path';
 import { choose, formScreen } from '../pages/form';
-import { CONTINUE_DRAFT, frameworkDialog } from '../pages/screens';
+import { CONTINUE_DRAFT, frameworkDialog, shortNotice } from '../pages/screens';
 
 /*
  * A form on a small phone at the framework's own pace: the position it finds, with how good it is,
@@ -59,7 +59,7 @@ test('a form with its position and a photo, kept as a draft by back and through 
   const chooser = page.waitForEvent('filechooser');
   await form.navButton('TakePhoto').click();
   await (await chooser).setFiles(join(import.meta.dirname, '..', '..', 'static', 'Map128_256.png'));
-  await tapInDialog(page, 'Photo Saved', 'OK');
+  await expect(shortNotice(page)).toHaveText('Photo Saved', { timeout: 10_000 });
   await form.row('Photo').scrollIntoViewIfNeeded();
   await expect(form.row('Photo').locator('.photo-thumbnail img')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('field-photo-thumbnail.png') });

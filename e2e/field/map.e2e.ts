@@ -4,7 +4,7 @@ import { firstLogin, report } from './roads';
 import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen, navigate } from '../pages/form';
-import { closeFrameworkDialog, currentPage, frameworkDialog, SERVICE } from '../pages/screens';
+import { currentPage, shortNotice, SERVICE } from '../pages/screens';
 
 const MAP_ICON = '591230';
 const SIGHTING = '1004';
@@ -74,8 +74,7 @@ test.describe('the record map on a phone', () => {
     const lineForm = currentPage(page, 'form');
     await lineForm.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click({ timeout: 20_000 });
     const [dot] = (await (await reply).json()) as Dot[];
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(/records saved$/, { timeout: 20_000 });
-    await closeFrameworkDialog(page);
+    await expect(shortNotice(page)).toHaveText(/records saved$/, { timeout: 20_000 });
     const dotPlace = { latitude: dot.point.point[0], longitude: dot.point.point[1] };
     here = { latitude: dotPlace.latitude, longitude: dotPlace.longitude + 0.0017 };
     await context.setGeolocation(here);
@@ -89,8 +88,7 @@ test.describe('the record map on a phone', () => {
     await form.listField('Species').click();
     await choose(page, 'Possum');
     await form.navButton('Save').click();
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
-    await closeFrameworkDialog(page);
+    await expect(shortNotice(page)).toHaveText('Record Saved', { timeout: 10_000 });
     await form.root.locator('.back-link').click();
     await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
 

@@ -3,7 +3,7 @@ import { firstLogin, report, tapUntil } from './roads';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen, takePhoto } from '../pages/form';
 import { outboxBadge, outboxScreen } from '../pages/outbox';
-import { frameworkDialog } from '../pages/screens';
+import { shortNotice } from '../pages/screens';
 
 const SIGHTING = '1004';
 
@@ -17,14 +17,9 @@ test('the outbox on a slow phone: a record and its photo wait while the service 
   await form.listField('Species').click();
   await choose(page, 'Possum');
   await takePhoto(page, () => form.navButton('TakePhoto').click());
-  const dialog = frameworkDialog(page);
-  await expect(dialog.locator('.dialog-text')).toHaveText('Photo Saved', { timeout: 10_000 });
-  await dialog.locator('.dialog-button').click();
-  await expect(dialog).toHaveCount(0, { timeout: 10_000 });
+  await expect(shortNotice(page)).toHaveText('Photo Saved', { timeout: 10_000 });
   await form.navButton('Save').click();
-  await expect(dialog.locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
-  await dialog.locator('.dialog-button').click();
-  await expect(dialog).toHaveCount(0, { timeout: 10_000 });
+  await expect(shortNotice(page)).toHaveText('Record Saved', { timeout: 10_000 });
   const name = (await form.title.innerText()).trim();
   await tapUntil(
     () => form.root.getByRole('link', { name: 'Back' }).click({ timeout: 2000 }),

@@ -9,6 +9,9 @@ export const SIGHTING = { id: '1004', name: 'Predator Sighting' } as const;
 
 export const recordName = (seenAt: string): string => `Rat seen ${seenAt}`;
 
+/** The short notice on show (a confirmation that needs no tap). */
+const NOTICE = '.toast.modal-in';
+
 /** Taps the front page icon of a form (its id), up to the form's first tab. */
 export async function openNewRecord(d: Driver, formId: string = SIGHTING.id): Promise<void> {
   await d.tap({ css: `.frontpage-icon[data-icon-id="${formId}"]` }, { within: SCREEN.frontpage });
@@ -25,11 +28,11 @@ export async function fillSighting(d: Driver, seenAt: string, notes: string): Pr
   await d.fill({ role: 'textbox', name: 'Notes' }, notes, { within: `${SCREEN.form} .form-tab-area` });
 }
 
-/** Takes a photo with the camera's file picker and closes "Photo Saved". */
+/** Takes a photo with the camera's file picker and waits for "Photo Saved". */
 export async function takePhoto(d: Driver, file: string): Promise<void> {
   if (!d.choosePhoto) throw new Error(`The ${d.engine} driver cannot answer a file picker`);
   await d.choosePhoto(() => d.tap({ role: 'button', name: 'Take a photo' }, { within: `${SCREEN.form} .form-actions` }), file);
-  await closeDialog(d, 'Photo Saved');
+  await d.waitForText('Photo Saved', { within: NOTICE });
 }
 
 /** Presses "Save" in the form's bar. */
@@ -37,10 +40,10 @@ export async function pressSave(d: Driver): Promise<void> {
   await d.tap({ role: 'button', name: 'Save' }, { within: `${SCREEN.form} .form-actions` });
 }
 
-/** Saves, closes "Record Saved" and goes back to the front page. */
+/** Saves, waits for "Record Saved" and goes back to the front page. */
 export async function saveAndReturn(d: Driver): Promise<void> {
   await pressSave(d);
-  await closeDialog(d, 'Record Saved');
+  await d.waitForText('Record Saved', { within: NOTICE });
   await d.tap({ role: 'link', name: 'Back' }, { within: SCREEN.form });
   await d.waitFor({ css: `${SCREEN.frontpage} .frontpage-icon` });
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp } from '../support/app';
 import { settled } from '../support/screen-check';
-import { currentPage, DEMO, SERVICE } from './screens';
+import { currentPage, DEMO, SERVICE, shortNotice } from './screens';
 import { PHOTO } from './form';
 
 /*
@@ -86,6 +86,16 @@ async function closePanel(page: Page): Promise<void> {
 
 async function closeDialog(page: Page): Promise<void> {
   await tap(page, page.locator('.dialog.modal-in .dialog-button').first());
+}
+
+/**
+ * Waits for a short notice to show and go: it covers part of the content for a moment, which the
+ * screen is not looked at with.
+ */
+async function noticeShownAndGone(page: Page, text: string): Promise<void> {
+  await expect(shortNotice(page)).toHaveText(text);
+  await expect(shortNotice(page)).toHaveCount(0, { timeout: 10_000 });
+  await settled(page);
 }
 
 async function backInApp(page: Page, pageName: string): Promise<void> {
@@ -322,7 +332,7 @@ export const JOURNEYS: Journey[] = [
           const chooser = page.waitForEvent('filechooser');
           await currentPage(page, 'form').locator('.form-actions [data-action="TakePhoto"]').click();
           await (await chooser).setFiles(PHOTO);
-          await closeDialog(page);
+          await noticeShownAndGone(page, 'Photo Saved');
           await expect(currentPage(page, 'form').locator('.attachments-card')).toBeVisible();
         },
       },
@@ -349,8 +359,7 @@ export const JOURNEYS: Journey[] = [
           await form.locator('.control-row', { hasText: 'Catch' }).locator('.list-field').click();
           await tap(page, page.locator('.choice-popup.modal-in').getByRole('option', { name: 'Rat', exact: true }));
           await tap(page, form.locator('.form-actions').getByRole('button', { name: 'Save', exact: true }));
-          await expect(page.locator('.dialog.modal-in .dialog-text')).toHaveText('Record Saved');
-          await closeDialog(page);
+          await noticeShownAndGone(page, 'Record Saved');
           await backInApp(page, 'frontpage');
           await expect(currentPage(page, 'frontpage').getByTestId('outbox-badge')).toBeVisible();
         },
@@ -372,6 +381,20 @@ export const JOURNEYS: Journey[] = [
           await tap(page, page.locator('.panel-left').getByText('Outbox', { exact: true }));
           await expect(currentPage(page, 'outbox').getByTestId('outbox-summary')).not.toBeEmpty();
           await settled(page);
+        },
+      },
+    ],
+  },
+  {
+    name: 'a record as a printable page',
+    screens: [
+      {
+        name: 'printable page of a trap check',
+        reach: async (page) => {
+          await startLoggedIn(page);
+          await goTo(page, `/record/${DEMO_FORMS[1].recordId}/`, 'form');
+          await tap(page, currentPage(page, 'form').locator('.form-actions [data-action="Print"]'));
+          await expect(page.locator('.print-popup.modal-in [data-testid="print-record"]')).toBeVisible();
         },
       },
     ],

@@ -10,6 +10,11 @@ export function frameworkDialog(page: Page) {
   return page.locator('.dialog.modal-in');
 }
 
+/** The short notice on show now: a confirmation such as "Record Saved", which needs no tap. */
+export function shortNotice(page: Page) {
+  return page.locator('.toast.modal-in .toast-text');
+}
+
 /**
  * Taps the open dialog's button. With transitions off the framework leaves a closed dialog in the
  * page without "modal-in", so closing is checked by that class, not by removal.

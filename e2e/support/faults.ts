@@ -13,7 +13,7 @@ import { findChromium } from '../../scripts/find-chromium.mjs';
 import { shortAnimations, startToLogin, signIn } from '../pages/flows';
 import { choose, formScreen, goTo, settle, takePhoto } from '../pages/form';
 import { frontPage } from '../pages/frontpage';
-import { answerDraftOffer, busy, currentPage, DEMO, frameworkDialog, SERVICE } from '../pages/screens';
+import { answerDraftOffer, busy, currentPage, DEMO, shortNotice, SERVICE } from '../pages/screens';
 
 export const SIGHTING = { id: '1004', name: 'Predator Sighting' };
 
@@ -140,7 +140,7 @@ export async function fillSighting(page: Page, seenAt: string): Promise<ReturnTy
   return form;
 }
 
-export const savedAlert = (page: Page) => frameworkDialog(page).filter({ hasText: 'Record Saved' });
+export const savedAlert = (page: Page) => shortNotice(page).filter({ hasText: 'Record Saved' });
 
 /**
  * Presses "Save" inside the page and waits there `ms` of real time (a save takes some tens of
@@ -153,6 +153,8 @@ export async function pressSaveAndWait(page: Page, ms: number, reload = false): 
   const reloaded = reload ? page.waitForEvent('load') : null;
   const shown = await page.evaluate(
     async ([save, wait, reloadHere]) => {
+      // A notice still on show from an earlier save is not this save's.
+      const earlier = new Set(document.querySelectorAll('.toast'));
       const start = performance.now();
       (save as HTMLElement).click();
       // The page clock holds timers; a message through a channel is a real turn of the event loop.
@@ -162,7 +164,7 @@ export async function pressSaveAndWait(page: Page, ms: number, reload = false): 
         channel.port2.postMessage(0);
       };
       while (performance.now() - start < (wait as number)) await new Promise<void>((resolve) => turn(resolve));
-      const saw = [...document.querySelectorAll('.dialog.modal-in')].some((d) => d.textContent?.includes('Record Saved'));
+      const saw = [...document.querySelectorAll('.toast.modal-in')].some((d) => !earlier.has(d) && d.textContent?.includes('Record Saved'));
       if (reloadHere) turn(() => location.reload());
       return saw;
     },
@@ -176,9 +178,9 @@ export async function pressSaveAndWait(page: Page, ms: number, reload = false): 
 export async function saveAndReturn(page: Page): Promise<void> {
   const form = formScreen(page);
   await form.navButton('Save').click();
+  // The notice of the save before may still be on show: the record's own name in the title is this one's.
+  await expect(form.title).not.toBeEmpty();
   await expect(savedAlert(page)).toHaveCount(1);
-  await frameworkDialog(page).locator('.dialog-button').click();
-  await expect(savedAlert(page)).toHaveCount(0);
   await page.locator('.view-main .page-current[data-name="form"]').getByRole('link', { name: 'Back' }).click();
   await settle(page);
   await expect(frontPage(page).root).toBeVisible();
@@ -231,9 +233,46 @@ export async function phoneSightings(page: Page): Promise<string[]> {
   return names;
 }
 
-/** Runs the sync loop's timer once more: one run of its three passes. */
+/** The loop's interval: one run of it is this much of the page's time. */
+const SYNC_INTERVAL_MS = 30_000;
+/** Each move of the page clock until the run begins. */
+const CLOCK_STEP_MS = 1000;
+/** The longest real wait for the run's first requests; one held by a test's fault never ends by itself. */
+const FIRST_REQUESTS_MS = 5000;
+
+/**
+ * Runs the sync loop's timer once more: one run of its three passes, in the page's time of one
+ * interval. The page clock moves a second at a time until the run talks to the service, and moves
+ * on over the rest of the interval once its first requests are answered: so a request meets its
+ * time limit as its real round trip (or a held request) takes it, never because the rest of an
+ * interval was jumped over while it was on its way.
+ */
 export async function syncRun(page: Page): Promise<void> {
-  await page.clock.runFor(30_000);
+  let started = false;
+  let open = 0;
+  const isService = (request: { url(): string }) => new URL(request.url()).pathname.startsWith(SERVICE);
+  const begun = (request: { url(): string }) => {
+    if (!isService(request)) return;
+    started = true;
+    open += 1;
+  };
+  const ended = (request: { url(): string }) => void (isService(request) && (open -= 1));
+  page.on('request', begun);
+  page.on('requestfinished', ended);
+  page.on('requestfailed', ended);
+  try {
+    let moved = 0;
+    while (moved < SYNC_INTERVAL_MS && !started) {
+      await page.clock.runFor(CLOCK_STEP_MS);
+      moved += CLOCK_STEP_MS;
+    }
+    for (let waited = 0; open > 0 && waited < FIRST_REQUESTS_MS; waited += 25) await new Promise((resolve) => setTimeout(resolve, 25));
+    if (moved < SYNC_INTERVAL_MS) await page.clock.runFor(SYNC_INTERVAL_MS - moved);
+  } finally {
+    page.off('request', begun);
+    page.off('requestfinished', ended);
+    page.off('requestfailed', ended);
+  }
 }
 
 /**
@@ -275,9 +314,7 @@ export async function saveSightings(page: Page, dates: readonly string[], withPh
     const form = await fillSighting(page, seenAt);
     if (i < withPhoto) {
       await takePhoto(page, () => form.navButton('TakePhoto').click());
-      await expect(frameworkDialog(page).filter({ hasText: 'Photo Saved' })).toHaveCount(1);
-      await frameworkDialog(page).locator('.dialog-button').click();
-      await expect(frameworkDialog(page).filter({ hasText: 'Photo Saved' })).toHaveCount(0);
+      await expect(shortNotice(page).filter({ hasText: 'Photo Saved' })).toHaveCount(1);
     }
     await saveAndReturn(page);
   }

@@ -254,3 +254,119 @@ export async function settled(page: Page): Promise<void> {
     { polling: 100, timeout: 15_000 },
   );
 }
+
+/*
+ * Field lines. An editable field is known by the line (or outline, or fill) that marks where to
+ * type, and a volunteer in sunlight must see it: every editable control on the layer, once shown,
+ * has such a mark of at least 3:1 contrast against what lies behind it. A read-only field needs
+ * none; a native picker laid transparent over its shown text is judged by that text.
+ */
+
+export const MIN_FIELD_LINE_CONTRAST = 3;
+
+const EDITABLE_FIELDS = [
+  'input:not([type="checkbox"], [type="radio"], [type="hidden"], [type="file"], [type="range"], [type="button"], [type="submit"]):not(:disabled, [readonly])',
+  'textarea:not(:disabled, [readonly])',
+  'select:not(:disabled)',
+  // A list field is a button that opens its choices: it reads as a field.
+  'button.list-field:not(:disabled, .readonly)',
+].join(', ');
+
+/** Every editable field of the layer without a field line of 3:1, one line each. */
+export async function checkFieldLines(page: Page, options: { layer?: string } = {}): Promise<string[]> {
+  const layer = options.layer ?? (await topLayer(page));
+  return page.evaluate(inspectFieldLines, { layer, fields: EDITABLE_FIELDS, minContrast: MIN_FIELD_LINE_CONTRAST });
+}
+
+/** Runs in the page. */
+function inspectFieldLines(options: { layer: string; fields: string; minContrast: number }): string[] {
+  const layer = [...document.querySelectorAll<HTMLElement>(options.layer)].pop();
+  if (!layer) return [`no layer ${options.layer}`];
+  type Rgba = [number, number, number, number];
+  const parse = (colour: string): Rgba => {
+    const numbers = (colour.match(/[\d.]+/g) ?? []).map(Number);
+    if (colour.startsWith('color(srgb')) return [numbers[0] * 255, numbers[1] * 255, numbers[2] * 255, numbers[3] ?? 1];
+    return [numbers[0] ?? 0, numbers[1] ?? 0, numbers[2] ?? 0, numbers.length > 3 ? numbers[3] : 1];
+  };
+  const over = (top: Rgba, bottom: Rgba): Rgba => {
+    const a = top[3];
+    return [top[0] * a + bottom[0] * (1 - a), top[1] * a + bottom[1] * (1 - a), top[2] * a + bottom[2] * (1 - a), 1];
+  };
+  const luminance = ([r, g, b]: Rgba) => {
+    const channel = (c: number) => {
+      const s = c / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    };
+    return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+  };
+  const contrast = (a: Rgba, b: Rgba) => {
+    const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+    return (high + 0.05) / (low + 0.05);
+  };
+  /** The colour behind an element: its ancestors' backgrounds laid over one another, on white. */
+  const behind = (el: Element | null): Rgba => {
+    const layers: Rgba[] = [];
+    for (let up = el; up; up = up.parentElement) {
+      const colour = parse(getComputedStyle(up).backgroundColor);
+      if (colour[3] > 0) layers.push(colour);
+      if (colour[3] >= 1) break;
+    }
+    return layers.reduceRight<Rgba>((below, colour) => over(colour, below), [255, 255, 255, 1]);
+  };
+  const describe = (el: Element): string => {
+    const label = el.getAttribute('aria-label') ?? el.getAttribute('name') ?? (el as HTMLInputElement).placeholder ?? '';
+    const labelledBy = el.getAttribute('aria-labelledby');
+    const title = labelledBy ? document.getElementById(labelledBy)?.textContent : '';
+    const text = (label || title || el.textContent || '').trim().replace(/\s+/g, ' ').slice(0, 40);
+    return `${el.tagName.toLowerCase()}${text ? ` "${text}"` : ''}`;
+  };
+  /**
+   * The strongest mark of a field: a border along its bottom (or all round), a thin line drawn
+   * beside it, or its fill; on the field or on a wrapper that holds no other field. A line counts
+   * against the field's own fill when it has one, else against what lies behind it.
+   */
+  const strongestMark = (face: HTMLElement): number => {
+    let best = 0;
+    const fieldsIn = (el: Element) => el.querySelectorAll(options.fields).length + (el.matches(options.fields) ? 1 : 0);
+    const own = face.getBoundingClientRect();
+    // A wrapper about the field's own size: a row's separator, say, marks no field.
+    const aboutItsSize = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width <= own.width + 80 && box.height <= own.height * 2.5 + 8;
+    };
+    for (let el: HTMLElement | null = face, level = 0; el && level < 5 && (el === face || (fieldsIn(el) <= 1 && aboutItsSize(el))); el = el.parentElement, level++) {
+      const style = getComputedStyle(el);
+      const ground = behind(el.parentElement);
+      const before = getComputedStyle(el, '::before');
+      const ownFill = parse(style.backgroundColor)[3] > 0 ? parse(style.backgroundColor) : before.content !== 'none' && parseFloat(before.height) > 4 ? parse(before.backgroundColor) : null;
+      const fill = ownFill && ownFill[3] > 0 ? over(ownFill, ground) : null;
+      const surface = fill ?? ground;
+      if (fill) best = Math.max(best, contrast(fill, ground));
+      if (parseFloat(style.borderBottomWidth) >= 1 && !['none', 'hidden'].includes(style.borderBottomStyle)) {
+        best = Math.max(best, contrast(over(parse(style.borderBottomColor), surface), surface));
+      }
+      for (const pseudo of ['::after', '::before']) {
+        const mark = getComputedStyle(el, pseudo);
+        if (mark.content === 'none' || mark.display === 'none') continue;
+        const height = parseFloat(mark.height);
+        const colour = parse(mark.backgroundColor);
+        if (!(height >= 1 && height <= 4) || colour[3] === 0) continue;
+        best = Math.max(best, contrast(over(colour, surface), surface));
+      }
+    }
+    return best;
+  };
+
+  const findings: string[] = [];
+  for (const field of layer.querySelectorAll<HTMLElement>(options.fields)) {
+    if (field.closest('[aria-hidden="true"]') || !field.getClientRects().length) continue;
+    const style = getComputedStyle(field);
+    if (style.visibility !== 'visible') continue;
+    // A native picker laid transparent over the text it fills in: that text is the field seen.
+    const face = Number(style.opacity) < 0.1 ? (field.parentElement?.querySelector<HTMLElement>(':scope > :not(input[type="date"], input[type="datetime-local"], input[type="time"])') ?? null) : field;
+    if (!face) continue;
+    const mark = strongestMark(face);
+    if (mark < options.minContrast) findings.push(`field ${describe(field)}: its field line has ${mark.toFixed(2)}:1 contrast, under ${options.minContrast}:1`);
+  }
+  return findings;
+}

@@ -2,6 +2,7 @@ import * as formTable from '../db/form';
 import * as formService from '../api/form';
 import { parseViewModel, type ViewModel } from '../helpers/viewmodel';
 import { loadDefaultValues } from '../helpers/default-values';
+import { store } from '../storage';
 import { logger } from '../logger';
 
 /** Long enough for the screen's opening slide to end. */
@@ -30,4 +31,23 @@ export async function load(formId: string): Promise<ViewModel> {
     return loadDefaultValues(cached);
   }
   return loadDefaultValues(await formService.load(formId));
+}
+
+/**
+ * The id of the form a record follows, by its `formName`: from the session's galleries, else from
+ * the forms kept on the phone. Null when neither knows the form.
+ */
+export async function formIdOf(record: Pick<ViewModel, 'formName'>): Promise<string | null> {
+  const name = record.formName;
+  if (typeof name !== 'string' || name === '') return null;
+  for (const gallery of store.state.galleries as { items?: { form?: unknown; formId?: unknown }[] }[]) {
+    const item = (Array.isArray(gallery?.items) ? gallery.items : []).find((entry) => entry?.form === name && entry.formId !== undefined && entry.formId !== null);
+    if (item) return String(item.formId);
+  }
+  try {
+    return await formTable.idOfName(name);
+  } catch (error) {
+    logger.warn('The forms kept on the phone could not be read:', (error as Error)?.message ?? error);
+    return null;
+  }
 }

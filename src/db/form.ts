@@ -47,3 +47,19 @@ export async function load(id: unknown): Promise<string> {
   if (found.length !== 1) return Promise.reject();
   return String(found.rows[0].json);
 }
+
+/** The id of the logged-in user's cached form of this name (its `formName`), or null when none is kept. */
+export async function idOfName(name: string): Promise<string | null> {
+  const user = currentUser();
+  if (user === null) throw new Error(NOBODY);
+  const db = await getDB();
+  const [found] = await transact(db, [{ sql: 'SELECT id, json FROM forms WHERE user = ?', params: [user] }]);
+  for (const row of found.rows) {
+    try {
+      if ((JSON.parse(String(row.json)) as { formName?: unknown })?.formName === name) return String(row.id);
+    } catch {
+      // A copy that does not parse names no form.
+    }
+  }
+  return null;
+}

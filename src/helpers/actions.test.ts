@@ -5,6 +5,7 @@ import { config, MARKER_PATH } from '../config';
 import { store } from '../storage';
 import * as dotsTable from '../db/dots';
 import { frameworkAlert } from '../ui/alert';
+import { showNotice } from '../ui/toast';
 import { freshDevice, until } from '../test/fixtures/device';
 import { startProxy, passAll, type FaultProxy } from '../test/fixtures/proxy';
 import { actAs, DEMO, startService, tokenFor, useService, type TestService } from '../test/fixtures/service';
@@ -12,6 +13,7 @@ import { downloadMap, downloadOfflineRecords, readBoundaries } from './actions';
 import type { TestPlatform } from '../platform/node';
 
 vi.mock('../ui/alert', () => ({ frameworkAlert: vi.fn(async () => undefined), plainAlert: vi.fn(), failureText: String }));
+vi.mock('../ui/toast', () => ({ showNotice: vi.fn() }));
 
 let service: TestService;
 let proxy: FaultProxy;
@@ -19,6 +21,7 @@ let device: TestPlatform;
 let transfers: string[];
 const screen = (id: string) => ({ viewmodel: { id } });
 const alerts = () => vi.mocked(frameworkAlert).mock.calls.map(([text]) => text);
+const notices = () => vi.mocked(showNotice).mock.calls.map(([text]) => text);
 const json = (body: unknown) => ({ kind: 'reply' as const, status: 200, body: JSON.stringify(body), contentType: 'application/json' });
 
 beforeAll(async () => {
@@ -46,6 +49,7 @@ beforeEach(async () => {
   proxy.rule = passAll;
   useService(proxy.url);
   vi.mocked(frameworkAlert).mockClear();
+  vi.mocked(showNotice).mockClear();
 });
 
 const storedDots = async () => (await dotsTable.getAllDots()).rows.map((row) => JSON.parse(row.dotJson) as { id: number; code: string; color: string });
@@ -53,7 +57,7 @@ const storedDots = async () => (await dotsTable.getAllDots()).rows.map((row) => 
 describe('downloadOfflineRecords', () => {
   it('stores the dots, fetches each marker image once and says how many were saved', async () => {
     await downloadOfflineRecords(screen('1002'));
-    const [summary] = alerts();
+    const [summary] = notices();
     const count = Number(/^(\d+) records saved$/.exec(String(summary))?.[1]);
     expect(count).toBeGreaterThan(1);
     await until(async () => (await storedDots()).length === count);
@@ -71,7 +75,7 @@ describe('downloadOfflineRecords', () => {
     // Again: each dot is replaced, and the cached images are not fetched a second time.
     transfers.length = 0;
     await downloadOfflineRecords(screen('1002'));
-    await until(async () => alerts().length === 2);
+    await until(async () => notices().length === 2);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await storedDots()).toHaveLength(count);
     expect(transfers).toEqual([]);
@@ -80,7 +84,7 @@ describe('downloadOfflineRecords', () => {
   it('says "0 records saved" for an empty list', async () => {
     proxy.rule = () => json([]);
     await downloadOfflineRecords(screen('1002'));
-    expect(alerts()).toEqual(['0 records saved']);
+    expect(notices()).toEqual(['0 records saved']);
   });
 
   it.each([

@@ -7,6 +7,7 @@ import { platform } from '../platform';
 import { logger } from '../logger';
 import { frameworkAlert } from '../ui/alert';
 import { progressIndicator } from '../ui/progress';
+import { showNotice } from '../ui/toast';
 import { statusBar } from '../ui/statusbar';
 import { registerAction } from './buttons';
 import type { FormScreen } from './form-actions';
@@ -138,7 +139,7 @@ export async function keepFormPoints(formId: unknown, name: string): Promise<voi
   dotsTable.savePointSet(String(formId), name, dots, Date.now()).catch((error: unknown) =>
     logger.error('The points could not be kept:', (error as Error)?.message ?? error),
   );
-  void frameworkAlert(dots.length + ' records saved');
+  showNotice(dots.length + ' records saved');
   progressIndicator.hide();
 }
 

@@ -2,6 +2,8 @@ import { markRaw } from 'vue';
 import { store } from '../storage';
 import { frameworkAlert } from '../ui/alert';
 import { openPanel } from '../ui/panels';
+import { navigate } from '../navigation';
+import { formIdOf } from '../actions/form';
 import { getPicture, refresh, save, type FormScreen } from './form-actions';
 import { getLocation } from './form-position';
 import type { Button, ReferenceEntry } from './viewmodel';
@@ -34,6 +36,8 @@ export function getButtonIcon(action: unknown): string {
     case 'Grid':
     case 'New':
       return 'add';
+    case 'Print':
+      return 'print';
     case 'Syncronise':
       return 'system_update';
     case 'SP_RefreshPage':
@@ -71,6 +75,8 @@ export function getButtonLabel(action: unknown): string {
       return 'Download the records for offline use';
     case 'New':
       return 'New record';
+    case 'Print':
+      return 'Print';
     default:
       return String(action ?? '');
   }
@@ -83,11 +89,17 @@ export function registerAction(name: string, run: (screen: FormScreen) => unknow
   extraActions.set(name, run);
 }
 
+/** How an action was started. */
+export interface ActionStart {
+  /** By the form's own opening (a link's action), not by the volunteer: what it fills in is no change of theirs. */
+  readonly byOpening?: boolean;
+}
+
 /**
  * Runs the action a button names on a form screen. The button may be a form button, a reference
  * entry or anything carrying an `action`; names are matched exactly. Actions complete on their own.
  */
-export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'detail'> | ReferenceEntry): void {
+export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'detail'> | ReferenceEntry, start: ActionStart = {}): void {
   const action = button?.action;
   switch (action) {
     case 'Save':
@@ -104,7 +116,7 @@ export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'd
       void refresh(screen);
       return;
     case 'GetLocation':
-      void getLocation(screen);
+      void getLocation(screen, start);
       return;
     case 'TakePhoto':
       void getPicture(screen);
@@ -113,6 +125,16 @@ export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'd
     case 'Grid':
       showReferences(screen, (button as Button).detail);
       return;
+    case 'New':
+      void startNewRecord(screen);
+      return;
+    case 'Print':
+      // A screen that can show its record as a printable page; any other says so as for any name it does not know.
+      if (screen.openPrintable) {
+        screen.openPrintable();
+        return;
+      }
+      break;
   }
   const extra = typeof action === 'string' ? extraActions.get(action) : undefined;
   if (extra) {
@@ -120,6 +142,18 @@ export function runAction(screen: FormScreen, button: Pick<Button, 'action' | 'd
     return;
   }
   void frameworkAlert('Action "' + String(action ?? '') + '" is not yet implemented');
+}
+
+export const NO_FORM_FOR_NEW = 'The form of this record is not on this phone, so a new one cannot be started here. Start it from the front page or the menu.';
+
+/** "New": a blank record of the form that the record on screen follows, with its defaults, as the front page opens one. */
+async function startNewRecord(screen: FormScreen): Promise<void> {
+  const formId = await formIdOf(screen.viewmodel);
+  if (formId === null) {
+    void frameworkAlert(NO_FORM_FOR_NEW);
+    return;
+  }
+  navigate('/form/' + encodeURIComponent(formId));
 }
 
 function showReferences(screen: FormScreen, detail: ReferenceEntry[] | undefined): void {

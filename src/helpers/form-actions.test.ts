@@ -1,17 +1,28 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFormScreen, save, leave, getPicture, refresh, removePhoto, canRemovePhotos, type FormScreen } from './form-actions';
-import { getButtonIcon, getButtonLabel, runAction } from './buttons';
+import { getButtonIcon, getButtonLabel, NO_FORM_FOR_NEW, runAction } from './buttons';
+import { navigate } from '../navigation';
+import { idOfName as formIdOfName, save as keepForm } from '../db/form';
 import type { ViewModel } from './viewmodel';
 import { setPlatform, type Platform, type SqlService } from '../platform';
 import { createTestPlatform, type TestPlatform } from '../platform/node';
 import { createMemorySql } from '../platform/node/sql';
 import { init } from '../db/init';
 import { fileRows, recordRows } from '../test/fixtures/device';
-import { store } from '../storage';
+import { store, USER_LOGGED_IN } from '../storage';
 import { frameworkAlert, plainAlert } from '../ui/alert';
+import { showNotice } from '../ui/toast';
 import { DEAD_ORIGIN, useService } from '../test/fixtures/service';
 
 vi.mock('../ui/alert', () => ({ frameworkAlert: vi.fn(async () => undefined), plainAlert: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showNotice: vi.fn() }));
+vi.mock('../navigation', () => ({ navigate: vi.fn() }));
+
+/** Keeps a form on the phone for the user logged in, and waits until it is written. */
+async function saveForm(id: string, form: object): Promise<void> {
+  keepForm(id, JSON.stringify(form));
+  await vi.waitFor(async () => expect(await formIdOfName('Trap')).toBe(id));
+}
 vi.mock('../ui/progress', () => ({
   showProgressDialog: vi.fn(() => ({ close: vi.fn() })),
   progressIndicator: { show: vi.fn(), hide: vi.fn() },
@@ -19,6 +30,7 @@ vi.mock('../ui/progress', () => ({
 
 const alerts = vi.mocked(frameworkAlert);
 const plain = vi.mocked(plainAlert);
+const notices = vi.mocked(showNotice);
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -85,6 +97,8 @@ async function fresh(overrides: Partial<Platform> = {}): Promise<void> {
 beforeEach(async () => {
   alerts.mockClear();
   plain.mockClear();
+  notices.mockClear();
+  vi.mocked(navigate).mockClear();
   await fresh();
 });
 
@@ -92,13 +106,22 @@ describe('save', () => {
   it('a blank form gets its UUID, its record name and view mode, and lands in the records table', async () => {
     const screen = createFormScreen(trapForm());
     await save(screen);
-    expect(alerts).toHaveBeenCalledWith('Record Saved');
+    expect(notices).toHaveBeenCalledWith('Record Saved');
     expect(screen.viewmodel.id).toMatch(UUID);
     expect(screen.mode).toBe('view');
     expect(screen.viewmodel.recordName).toBe('Trap A12');
     expect(screen.viewmodel.reference).toBeNull();
     const rows = await recordRows();
     expect(JSON.parse(rows.get(String(screen.viewmodel.id))!.json)).toMatchObject({ recordName: 'Trap A12', reference: null });
+  });
+
+  it('two presses at once store one record, and a press after the save has ended saves the same record again', async () => {
+    const screen = createFormScreen(trapForm());
+    await Promise.all([save(screen), save(screen), save(screen)]);
+    expect([...(await recordRows()).keys()]).toEqual([screen.viewmodel.id]);
+    expect(notices.mock.calls).toEqual([['Record Saved']]);
+    await save(screen);
+    expect([...(await recordRows()).keys()]).toEqual([screen.viewmodel.id]);
   });
 
   it('saving again after Edit keeps the id and replaces the row', async () => {
@@ -156,7 +179,7 @@ describe('save', () => {
     sql.failing = true;
     await save(screen);
     expect(alerts).toHaveBeenCalledWith('Error saving data: disk I/O error');
-    expect(alerts).not.toHaveBeenCalledWith('Record Saved');
+    expect(notices).not.toHaveBeenCalledWith('Record Saved');
     expect(screen.mode).toBe('edit');
     expect(screen.viewmodel.id).toBe('0');
     expect(control(screen.viewmodel, 'TrapNo').value).toBe('A12');
@@ -195,7 +218,7 @@ describe('photos', () => {
     const screen = createFormScreen(trapForm());
     await getPicture(screen);
     expect(cam.getPicture).toHaveBeenCalledWith({ quality: 80, maxDimension: 1600 });
-    expect(alerts).toHaveBeenCalledWith('Photo Saved');
+    expect(notices).toHaveBeenCalledWith('Photo Saved');
     expect(control(screen.viewmodel, 'FileName').value).toBe('1700000000000.jpg');
     expect(screen.viewmodel.attachments).toEqual([
       { filename: '1700000000000.jpg', uri: 'http://device.test/device-files/photos/1700000000000.jpg', date: expect.any(Number) },
@@ -252,12 +275,43 @@ describe('photos', () => {
     expect(byUri).toEqual(new Map([['theirs.jpg', '0'], ['mine.jpg', screen.viewmodel.id]]));
   });
 
-  it('a photo on a saved record is queued under its id', async () => {
+  // Whatever was taken since the last save goes with "Discard", for new and saved records alike,
+  // and nothing of it can be sent before a save takes it.
+  it.each([
+    ['a new record', '0'],
+    ['a saved record being edited', 'rec-9'],
+  ])('%s: a photo waits under "0" until a save files it, and leaving unsaved takes it off the queue and the phone', async (_case, id) => {
+    const uris = ['http://device.test/device-files/photos/dropped.jpg', 'http://device.test/device-files/photos/saved.jpg'];
+    await fresh({ camera: camera(uris[0]) });
+    for (const uri of uris) device.localFiles.set(uri, new Blob(['jpeg']));
+    const left = createFormScreen({ ...trapForm(), id }, 'edit');
+    await getPicture(left);
+    expect((await fileRows()).map((row) => row.recordId)).toEqual(['0']);
+    await leave(left);
+    expect(await fileRows()).toEqual([]);
+    expect(device.localFiles.has(uris[0])).toBe(false);
+
+    device.camera.getPicture = async () => uris[1];
+    const kept = createFormScreen({ ...trapForm(), id }, 'edit');
+    await getPicture(kept);
+    await save(kept);
+    await leave(kept);
+    expect((await fileRows()).map((row) => [row.uri, row.recordId])).toEqual([[uris[1], kept.viewmodel.id]]);
+    if (id !== '0') expect(kept.viewmodel.id).toBe(id);
+    expect(device.localFiles.has(uris[1])).toBe(true);
+  });
+
+  it('a photo of a saved record on view is the record\'s at once: queued under its id, and no change to save', async () => {
     await fresh({ camera: camera('http://device.test/device-files/photos/p.jpg') });
     const screen = createFormScreen({ ...trapForm(), id: 'rec-9' });
+    const quietly = vi.fn((change: () => void) => change());
+    screen.draft = { id: 'd', changed: vi.fn(async () => undefined), quietly, hold: vi.fn(), release: vi.fn() };
     await getPicture(screen);
     await vi.waitFor(async () => expect((await fileRows()).map((row) => row.recordId)).toEqual(['rec-9']));
     expect(screen.unlinkedPhotos).toEqual([]);
+    expect(quietly).toHaveBeenCalledTimes(1);
+    expect(screen.draft.changed).not.toHaveBeenCalled();
+    expect(screen.viewmodel.attachments).toHaveLength(1);
   });
 
   it('before the first save a photo can be removed: from the name control, the attachments, the queue and the phone', async () => {
@@ -291,7 +345,7 @@ describe('photos', () => {
     const screen = createFormScreen(trapForm());
     await getPicture(screen);
     expect(plain).toHaveBeenCalledWith('Error: The photo could not be kept on the phone: Database is not ready');
-    expect(alerts).not.toHaveBeenCalledWith('Photo Saved');
+    expect(notices).not.toHaveBeenCalledWith('Photo Saved');
     expect(screen.viewmodel.attachments).toBeUndefined();
     expect(control(screen.viewmodel, 'FileName').value).toBeUndefined();
     expect(device.localFiles.has(uri)).toBe(false);
@@ -319,11 +373,33 @@ describe('refresh', () => {
 });
 
 describe('the button dispatcher', () => {
-  it.each(['New', 'Print', 'save', undefined])('the action %s names itself as not yet implemented', (action) => {
+  it.each(['Publish', 'print', 'save', undefined])('the action %s names itself as not yet implemented', (action) => {
     const screen = createFormScreen(trapForm());
     runAction(screen, { action });
     expect(alerts).toHaveBeenCalledWith(`Action "${action ?? ''}" is not yet implemented`);
     expect(screen.mode).toBe('edit');
+  });
+
+  it('"Print" shows the record as a printable page on a screen that can; another names it as not yet implemented', () => {
+    const openPrintable = vi.fn();
+    runAction({ ...createFormScreen(trapForm()), openPrintable }, { action: 'Print' });
+    expect(openPrintable).toHaveBeenCalledTimes(1);
+    expect(alerts).not.toHaveBeenCalled();
+    runAction(createFormScreen(trapForm()), { action: 'Print' });
+    expect(alerts).toHaveBeenCalledWith('Action "Print" is not yet implemented');
+  });
+
+  it.each<[string, unknown[], object | null, string | null]>([
+    ['in the session\'s galleries', [{ name: 'Traps', items: [{ form: 'Trap', formId: 1002 }] }], null, '/form/1002'],
+    ['among the forms kept on the phone', [{ name: 'Other', items: [{ form: 'Line', formId: 1003 }] }], { id: '1002 b', form: { formName: 'Trap', tabs: [] } }, '/form/1002%20b'],
+    ['nowhere', [], null, null],
+  ])('"New" opens a blank record of the record\'s form, found %s', async (_where, gallery, kept, path) => {
+    store.commit(USER_LOGGED_IN, { username: 'demo', gallery });
+    if (kept) await saveForm((kept as { id: string }).id, (kept as { form: object }).form);
+    runAction(createFormScreen({ ...trapForm(), id: 'rec-1' }, 'view'), { action: 'New' });
+    await vi.waitFor(() => expect(vi.mocked(navigate).mock.calls.length + alerts.mock.calls.length).toBe(1));
+    if (path) expect(navigate).toHaveBeenCalledExactlyOnceWith(path);
+    else expect(alerts).toHaveBeenCalledExactlyOnceWith(NO_FORM_FOR_NEW);
   });
 
   it('Cancel and Edit switch the mode and keep what was typed', () => {
@@ -361,7 +437,7 @@ describe('the button dispatcher', () => {
     ${'SP_RefreshPage'} | ${'sync'}
     ${'New'}            | ${'add'}
     ${'syncronise'}     | ${'help_outline'}
-    ${'Print'}          | ${'help_outline'}
+    ${'Print'}          | ${'print'}
   `('the icon of $action is $icon', ({ action, icon }) => {
     expect(getButtonIcon(action)).toBe(icon);
   });

@@ -5,6 +5,7 @@ import { createFormName, findControl, isFilled, type Control, type Tab, type Vie
 import { platform } from '../platform';
 import { frameworkAlert, plainAlert } from '../ui/alert';
 import { showProgressDialog } from '../ui/progress';
+import { showNotice } from '../ui/toast';
 import { logger } from '../logger';
 import { whyNotKept } from './durable-storage';
 import type { PositionFix } from './draft-values';
@@ -18,10 +19,9 @@ export interface FormScreen {
   /** Once true, empty required controls are highlighted; nothing sets it back. */
   showRequired: boolean;
   /**
-   * The photos this screen queued while its record had no id of its own (id "0"): for each, a
-   * promise of its URI once its row is written (null when the write failed). The first save files
-   * them under the record's new id, in the same write as the record; a screen left without saving
-   * discards them.
+   * The photos this screen queued since the record was last saved (under "0"): for each, a promise
+   * of its URI once its row is written (null when the write failed). The next save files them under
+   * the record's id, in the same write as the record; a screen left without saving discards them.
    */
   unlinkedPhotos: Promise<string | null>[];
   /** How the position in the Latitude and Longitude controls came about, shown beside it; null when unknown. */
@@ -32,6 +32,8 @@ export interface FormScreen {
   readonly placeOnMap?: (() => boolean) | null;
   /** The draft this screen keeps of its work, when it keeps one. */
   draft?: DraftKeeper | null;
+  /** Shows the record as a printable page, where the screen can. */
+  readonly openPrintable?: (() => void) | null;
 }
 
 /** What the actions need of the draft a form screen keeps. */
@@ -110,6 +112,9 @@ const messageOf = (failure: unknown): string =>
  * failure leaves the screen, what the user typed and the queued photos as they are.
  */
 export async function save(screen: FormScreen): Promise<void> {
+  // A second press while a save of this screen is under way (a double tap, Enter held, the floating
+  // button and the bar at once) would store the record twice: the first save has not given it its id yet.
+  if (saving.has(screen)) return;
   const viewmodel = screen.viewmodel;
   const blocking = tabsWithEmptyRequired(viewmodel);
   if (blocking.length > 0) {
@@ -117,6 +122,7 @@ export async function save(screen: FormScreen): Promise<void> {
     void frameworkAlert(requiredAlert(blocking));
     return;
   }
+  saving.add(screen);
   const progress = showProgressDialog('Saving...');
   try {
     viewmodel.recordName = createFormName(viewmodel);
@@ -140,15 +146,19 @@ export async function save(screen: FormScreen): Promise<void> {
     viewmodel.id = saved.id;
     screen.mode = 'view';
     screen.draft?.release(true);
-    void frameworkAlert(SAVED_ALERT);
+    showNotice(SAVED_ALERT);
   } finally {
+    saving.delete(screen);
     progress.close();
   }
 }
 
+/** The screens whose save is under way. */
+const saving = new WeakSet<FormScreen>();
+
 /**
- * The screen is being left: photos it queued for a record that was never saved go, from the queue
- * and from the phone. Never fails.
+ * The screen is being left without saving: the photos it queued since the last save go, from the
+ * queue and from the phone. Never fails.
  */
 export async function leave(screen: FormScreen): Promise<void> {
   const pending = screen.unlinkedPhotos.splice(0);
@@ -192,10 +202,12 @@ export const PHOTO_MAX_DIMENSION = 1600;
 export const PHOTO_NOT_KEPT = 'Error: The photo could not be kept on the phone: ';
 
 /**
- * Takes a photo for the record on screen: queues it for upload under the record's id as it is now
- * ("0" for a record never saved, which the first save then replaces, held meanwhile by the screen's
- * draft), names it in the "FileName" control and attaches it. A photo that cannot be queued would
- * never reach the service: it is not attached, its file goes, and the volunteer is told.
+ * Takes a photo for the record on screen, names it in the "FileName" control and attaches it. A
+ * photo taken while the record is filled in or edited is part of that work: it waits under "0",
+ * held by the screen's draft, until a save files it under the record's id (leaving without saving
+ * takes it away). One taken of a stored record on view is the record's at once: it is queued under
+ * the record's id, and is no change to save. A photo that cannot be queued would never reach the
+ * service: it is not attached, its file goes, and the volunteer is told.
  */
 export async function getPicture(screen: FormScreen): Promise<void> {
   let uri: string;
@@ -206,9 +218,9 @@ export async function getPicture(screen: FormScreen): Promise<void> {
     return;
   }
   const recordId = screen.viewmodel.id;
-  const unsaved = recordId === UNSAVED_RECORD_ID;
+  const withTheWork = recordId === UNSAVED_RECORD_ID || screen.mode === 'edit';
   try {
-    await fileTable.save(recordId, uri, unsaved ? (screen.draft?.id ?? null) : null);
+    await fileTable.save(withTheWork ? UNSAVED_RECORD_ID : recordId, uri, withTheWork ? (screen.draft?.id ?? null) : null);
   } catch (failure) {
     logger.error('The photo could not be queued:', messageOf(failure));
     // A file that cannot be deleted only takes room; it is attached to nothing.
@@ -218,13 +230,22 @@ export async function getPicture(screen: FormScreen): Promise<void> {
   }
   const viewmodel = screen.viewmodel;
   const filename = uri.slice(uri.lastIndexOf('/') + 1);
-  const fileNameControl = named(viewmodel, 'FileName');
-  if (fileNameControl) fileNameControl.value = filename;
-  if (!Array.isArray(viewmodel.attachments)) viewmodel.attachments = [];
-  viewmodel.attachments.push({ filename, uri, date: Date.now() });
-  if (unsaved) screen.unlinkedPhotos.push(Promise.resolve(uri));
-  void screen.draft?.changed();
-  void frameworkAlert(PHOTO_SAVED_ALERT);
+  const attach = () => {
+    const fileNameControl = named(viewmodel, 'FileName');
+    if (fileNameControl) fileNameControl.value = filename;
+    if (!Array.isArray(viewmodel.attachments)) viewmodel.attachments = [];
+    viewmodel.attachments.push({ filename, uri, date: Date.now() });
+  };
+  if (withTheWork) {
+    attach();
+    screen.unlinkedPhotos.push(Promise.resolve(uri));
+    void screen.draft?.changed();
+  } else if (screen.draft) {
+    screen.draft.quietly(attach);
+  } else {
+    attach();
+  }
+  showNotice(PHOTO_SAVED_ALERT);
 }
 
 /** Whether the photos of the form on screen can still be removed: only before the record's first save. */

@@ -8,11 +8,14 @@ import { setPlatform, type Platform } from '../platform';
 import { createTestPlatform } from '../platform/node';
 import { scriptedWatch } from '../test/fixtures/geolocation';
 import { askChoice, frameworkAlert, plainAlert } from '../ui/alert';
+import { showNotice } from '../ui/toast';
 
 vi.mock('../ui/alert', () => ({ frameworkAlert: vi.fn(async () => undefined), plainAlert: vi.fn(), askChoice: vi.fn() }));
+vi.mock('../ui/toast', () => ({ showNotice: vi.fn() }));
 const alerts = vi.mocked(frameworkAlert);
 const plain = vi.mocked(plainAlert);
 const ask = vi.mocked(askChoice);
+const notices = vi.mocked(showNotice);
 
 function form(): ViewModel {
   return {
@@ -36,6 +39,7 @@ beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
   alerts.mockClear();
   plain.mockClear();
+  notices.mockClear();
   ask.mockReset();
 });
 afterEach(() => vi.useRealTimers());
@@ -49,6 +53,7 @@ describe('the location button', () => {
     expect(DESKTOP_POSITION).toEqual({ latitude: -36.86667, longitude: 174.76667 });
     expect(screen.fix).toMatchObject({ source: 'fixed', accuracy: null });
     expect(alerts).not.toHaveBeenCalled();
+    expect(notices).not.toHaveBeenCalled();
   });
 
   it('waits past a coarse first fix for a good one, saying so meanwhile, and takes it with its accuracy', async () => {
@@ -63,7 +68,7 @@ describe('the location button', () => {
     expect([value(screen, 'Latitude'), value(screen, 'Longitude')]).toEqual([-36.90008, 174.7]);
     expect(screen.fix).toMatchObject({ source: 'device', accuracy: 8 });
     expect(screen.positionLine).toBeNull();
-    expect(alerts).toHaveBeenCalledWith(GPS_ADDED_ALERT);
+    expect(notices).toHaveBeenCalledWith(GPS_ADDED_ALERT);
     expect(ask).not.toHaveBeenCalled();
   });
 
@@ -97,6 +102,9 @@ describe('the location button', () => {
     ['no fix in time', [], { isLocationAvailable: async (): Promise<boolean> => true }, NO_FIX_NOTICE, []],
     ['a refused permission', [{ at: 200, error: { code: 1, message: 'denied' } }], { isLocationAvailable: async (): Promise<boolean> => true }, DENIED_NOTICE, []],
     ['location services off', [], { isLocationAvailable: async (): Promise<boolean> => false }, LOCATION_OFF_NOTICE, []],
+    ['location off, as the check tells', [], { isLocationAvailable: async (): Promise<boolean> => false, isLocationAuthorized: async (): Promise<boolean> => true }, LOCATION_OFF_NOTICE, []],
+    // The words of the opening's line for a refused permission, not "switched off".
+    ['a refused permission, as the check tells', [], { isLocationAvailable: async (): Promise<boolean> => false, isLocationAuthorized: async (): Promise<boolean> => false }, DENIED_NOTICE, []],
     ['the check failing', [], { isLocationAvailable: () => Promise.reject(new Error('plugin gone')) }, null, ['Error: plugin gone']],
     ['the check failing with a plain text', [], { isLocationAvailable: () => Promise.reject('Location is switched off in Settings') }, null, ['Location is switched off in Settings']],
   ] as const)('with %s the controls stay empty and the screen says why', async (_case, script, diagnostics, line, plainTexts) => {
@@ -109,6 +117,7 @@ describe('the location button', () => {
     expect(screen.positionLine ?? null).toBe(line);
     expect(plain.mock.calls.map((call) => call[0])).toEqual(plainTexts);
     expect(alerts).not.toHaveBeenCalled();
+    expect(notices).not.toHaveBeenCalled();
   });
 });
 
@@ -130,6 +139,7 @@ describe('the position at opening', () => {
     expect(screen.positionLine).toBeNull();
     expect(screen.draft.changed).not.toHaveBeenCalled();
     expect(alerts).not.toHaveBeenCalled();
+    expect(notices).not.toHaveBeenCalled();
   });
 
   it('leaves a search that the volunteer started alone', async () => {
@@ -141,7 +151,7 @@ describe('the position at opening', () => {
     await takeOpeningPosition(screen);
     await vi.advanceTimersByTimeAsync(3000);
     await pressed;
-    expect(alerts).toHaveBeenCalledWith(GPS_ADDED_ALERT);
+    expect(notices).toHaveBeenCalledWith(GPS_ADDED_ALERT);
     expect(value(screen, 'Latitude')).toBe(-36.90005);
   });
 });

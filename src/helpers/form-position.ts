@@ -1,17 +1,18 @@
 import { platform, type Position } from '../platform';
-import { askChoice, frameworkAlert, plainAlert } from '../ui/alert';
+import { askChoice, plainAlert } from '../ui/alert';
+import { showNotice } from '../ui/toast';
 import { logger } from '../logger';
 import type { FormScreen } from './form-actions';
 import { findControl, type Control } from './viewmodel';
 import type { PositionFix } from './draft-values';
 import {
   ACCEPTABLE_FIX_M,
-  LOCATION_OFF_NOTICE,
   POSITION_ABORTED,
   accuracyOf,
   getBestPosition,
   isBrowserBuild,
   positionNotice,
+  unavailableNotice,
   watchBestPosition,
 } from './map';
 
@@ -110,12 +111,18 @@ export async function takeOpeningPosition(screen: FormScreen): Promise<void> {
  * One worse than `ACCEPTABLE_FIX_M` is offered with its accuracy, to take it or to place the point
  * on the form's map instead. On a desktop the fixed position goes in at once, without a message.
  */
-export async function getLocation(screen: FormScreen): Promise<void> {
+export async function getLocation(screen: FormScreen, { byOpening = false }: { byOpening?: boolean } = {}): Promise<void> {
   if (!named(screen, 'Latitude') || !named(screen, 'Longitude')) return;
+  // A position the form's opening asked for (a link's action) is no change of the volunteer's.
+  const put = (latitude: number, longitude: number, fix: PositionFix): void => {
+    const apply = () => void setPosition(screen, latitude, longitude, fix);
+    if (byOpening && screen.draft) return screen.draft.quietly(apply);
+    apply();
+    void screen.draft?.changed();
+  };
   if (platform.device.isDesktop) {
     stopLocating(screen);
-    setPosition(screen, DESKTOP_POSITION.latitude, DESKTOP_POSITION.longitude, { source: 'fixed', accuracy: null, timestamp: Date.now() });
-    void screen.draft?.changed();
+    put(DESKTOP_POSITION.latitude, DESKTOP_POSITION.longitude, { source: 'fixed', accuracy: null, timestamp: Date.now() });
     logger.info('--- DESKTOP ---');
     return;
   }
@@ -128,7 +135,7 @@ export async function getLocation(screen: FormScreen): Promise<void> {
     return;
   }
   if (!enabled) {
-    screen.positionLine = LOCATION_OFF_NOTICE;
+    screen.positionLine = await unavailableNotice();
     return;
   }
   const signal = startSearch(screen);
@@ -158,7 +165,6 @@ export async function getLocation(screen: FormScreen): Promise<void> {
     }
     if (choice === 'leave') return;
   }
-  setPosition(screen, best.coords.latitude, best.coords.longitude, fixOf(best, 'device'));
-  void screen.draft?.changed();
-  void frameworkAlert(GPS_ADDED_ALERT);
+  put(best.coords.latitude, best.coords.longitude, fixOf(best, 'device'));
+  showNotice(GPS_ADDED_ALERT);
 }

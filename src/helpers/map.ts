@@ -170,6 +170,15 @@ export function positionNotice(failure: unknown): string {
   return NO_FIX_NOTICE;
 }
 
+/**
+ * The line for location that the diagnostics say is not available: refused to the app, when they
+ * can tell, else switched off. The same words as a refused or failed position request gets.
+ */
+export async function unavailableNotice(): Promise<string> {
+  const authorized = await platform.diagnostics.isLocationAuthorized?.().catch(() => undefined);
+  return authorized === false ? DENIED_NOTICE : LOCATION_OFF_NOTICE;
+}
+
 /** A place in WGS 84 degrees. */
 export interface LatLng {
   latitude: number;

@@ -440,7 +440,9 @@ describe('refusals', () => {
     expect((await fileRows()).map((row) => row.refusalStatus)).toEqual([401]);
     await runSyncOnce();
     const sendsOf = (id: string) => sends().filter((r) => JSON.parse(r.body).id === id).length;
-    expect([sendsOf(mine), sendsOf(theirsExpired)]).toEqual([1, 1]);
+    // Never again after the refusal; "mine" is not sent at all when its photo met the refusal first.
+    expect(sendsOf(mine)).toBeLessThanOrEqual(1);
+    expect(sendsOf(theirsExpired)).toBe(1);
 
     // The demo volunteer logs in again online: only their rows take the new session.
     actAsUser(DEMO.username, token);
@@ -456,6 +458,20 @@ describe('refusals', () => {
     expect(valueOf(await serviceRecord(service.origin, token, mine), 'Count')).toBe(1);
     expect(uploads().at(-1)?.headers.authorization).toBe(token);
   }, 30_000);
+
+  it("a row refused without a try, for a session another pass found expired, carries the service's reason", async () => {
+    actAsUser(DEMO.username, 'a-session-the-service-no-longer-knows');
+    const mine = await saveRecord(sighting(1));
+    await fileTable.save(mine, storePhoto(device, 'first.jpg'));
+    // The send meets a busy service; the photo of the same session meets the refusal.
+    proxy.rule = (request) => (isApi('/offlinerecord')(request) ? { kind: 'reply', status: 503, body: '{}', contentType: 'application/json' } : { kind: 'pass' });
+    await runSyncOnce();
+    expect((await fileRows()).map((row) => row.refusalStatus)).toEqual([401]);
+    proxy.rule = passAll;
+    await runSyncOnce({ forced: true });
+    expect(sends()).toHaveLength(1);
+    expect(await refusal(mine)).toEqual([401, 'Your session has expired. Please log in again.']);
+  });
 
   it('keeps a record whose stored text does not parse, marked once, and sends the others', async () => {
     const good = await saveRecord(sighting(1));

@@ -67,8 +67,12 @@ export function backoff(attempts: number, random: () => number = Math.random): n
  */
 const freshTokens = new Map<string, string>();
 
-/** Tokens the service refused in this page's life: other rows carrying one are refused without a try. */
-const refusedTokens = new Set<string>();
+/**
+ * Tokens the service refused in this page's life, with the reason it gave: other rows carrying one
+ * are refused without a try, for the same reason (whichever pass met the refusal first).
+ */
+const refusedTokens = new Map<string, string | null>();
+const refusedBefore = (token: string) => ({ kind: 'refused', status: 401, message: refusedTokens.get(token) ?? null }) as const;
 
 /**
  * After a successful online login: keep what an offline login needs, give the user's refused rows
@@ -395,9 +399,9 @@ async function sendRecord(row: UnsentRow): Promise<Delivery<string>> {
   }
   record.timestamp = row.id;
   const token = tokenOf(row);
-  if (token !== null && refusedTokens.has(token)) return { kind: 'refused', status: 401, message: null };
+  if (token !== null && refusedTokens.has(token)) return refusedBefore(token);
   const outcome = await offlineRecord.send(record, token);
-  if (outcome.kind === 'refused' && outcome.status === 401 && token !== null) refusedTokens.add(token);
+  if (outcome.kind === 'refused' && outcome.status === 401 && token !== null) refusedTokens.set(token, outcome.message);
   return outcome;
 }
 
@@ -424,7 +428,7 @@ async function confirmRecords(first: Run): Promise<void> {
           const inFlightKey = `check:${row.id}`;
           const token = tokenOf(row);
           const outcome: Delivery<string | null> =
-            token !== null && refusedTokens.has(token) ? { kind: 'refused', status: 401, message: null } : await stagedRecord.confirm(row.id, token);
+            token !== null && refusedTokens.has(token) ? refusedBefore(token) : await stagedRecord.confirm(row.id, token);
           if (outcome.kind === 'done') {
             loopState.retries.delete(key);
             succeeded(run);
@@ -439,7 +443,7 @@ async function confirmRecords(first: Run): Promise<void> {
               loopState.inFlight.delete(inFlightKey);
             }
           } else if (outcome.kind === 'refused') {
-            if (token !== null) refusedTokens.add(token);
+            if (token !== null) refusedTokens.set(token, outcome.message);
             run.summary.refused += 1;
             refused.add({ id: row.id, savedAt: row.savedAt, status: outcome.status, message: outcome.message }, inFlightKey);
           } else {
@@ -481,9 +485,7 @@ async function uploadPhotos(first: Run): Promise<void> {
         request: async () => {
           const token = tokenOf(row);
           const outcome =
-            token !== null && refusedTokens.has(token)
-              ? ({ kind: 'refused', status: 401, message: null } as const)
-              : await offlineFile.upload(row.recordId, row.uri, token, row.id);
+            token !== null && refusedTokens.has(token) ? refusedBefore(token) : await offlineFile.upload(row.recordId, row.uri, token, row.id);
           if (outcome.kind === 'done' || outcome.kind === 'gone') {
             loopState.retries.delete(key);
             if (outcome.kind === 'gone') {
@@ -496,7 +498,7 @@ async function uploadPhotos(first: Run): Promise<void> {
             removed.add(row.id, key);
           } else if (outcome.kind === 'refused') {
             loopState.retries.delete(key);
-            if (outcome.status === 401 && token !== null) refusedTokens.add(token);
+            if (outcome.status === 401 && token !== null) refusedTokens.set(token, outcome.message);
             run.summary.refused += 1;
             refused.add({ id: row.id, status: outcome.status, message: outcome.message }, key);
           } else {

@@ -113,6 +113,17 @@ describe('loadDefaultValues', () => {
     expect(vi.mocked(plainAlert).mock.calls).toEqual([['Error evaluating DefaultValue'], ['Error evaluating DefaultValue']]);
   });
 
+  it('a form whose default tries to change the date locale leaves the next form its month and day names', () => {
+    const hostile = control({ value: 'before', defaultValue: 'javascript:(["x", "en"].map(moment().locale, moment()))' });
+    loadDefaultValues(form([hostile]));
+    expect(hostile.value).toBe('before');
+    expect(plainAlert).toHaveBeenCalledExactlyOnceWith('Error evaluating DefaultValue');
+    const next = control({ defaultValue: 'javascript:(moment().format("dddd D MMMM"))' });
+    loadDefaultValues(form([next]));
+    expect(next.value).toBe('Wednesday 1 May');
+    expect(plainAlert).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     'moment.constructor("return 1")()',
     'globalThis.alert("x")',

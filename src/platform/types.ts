@@ -99,6 +99,11 @@ export interface LocationDiagnostics {
   isGpsLocationEnabled?(): Promise<boolean>;
   /** Whether the app can obtain a position at all (service on, permission not refused). */
   isLocationAvailable(): Promise<boolean>;
+  /**
+   * Whether the app is allowed to use location (false only when the permission is refused), so
+   * that "not available" can be told apart from "switched off". Absent where the device cannot tell.
+   */
+  isLocationAuthorized?(): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------------------------------------

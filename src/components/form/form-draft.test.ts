@@ -104,7 +104,7 @@ describe('the draft of a form screen', () => {
     ask.mockResolvedValue('continue');
     const again = openForm();
     expect(await again.draft.offer()).not.toBeNull();
-    expect(ask).toHaveBeenCalledWith('Continue where you left off?', [{ text: 'Discard', value: 'discard' }, { text: 'Continue', value: 'continue' }], {
+    expect(ask).toHaveBeenCalledWith('Continue where you left off?', [{ text: 'Continue', value: 'continue' }, { text: 'Discard', value: 'discard' }], {
       details: expect.stringMatching(/^Draft from a few seconds ago \(\d\d:\d\d\)$/),
       fallback: 'continue',
     });

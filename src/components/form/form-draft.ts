@@ -129,11 +129,11 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
     const snapshot = snapshotNow();
     if (snapshot === baselineOf(opening)) return null;
     const viewmodel = screen.viewmodel;
-    const unsaved = viewmodel.id === UNSAVED_RECORD_ID;
     const content = captureDraft(viewmodel, {
       mode: screen.mode,
       selectedTab: options.selectedTab(),
-      photos: unsaved && Array.isArray(viewmodel.attachments) ? viewmodel.attachments.map((a) => a?.uri).filter((uri): uri is string => typeof uri === 'string') : [],
+      // The photos that wait with the work (under "0") are among these; only those are ever filed or discarded by them.
+      photos: Array.isArray(viewmodel.attachments) ? viewmodel.attachments.map((a) => a?.uri).filter((uri): uri is string => typeof uri === 'string') : [],
       fix: screen.fix ?? null,
     });
     return { id, key: where.key, path: where.path, formName: typeof viewmodel.formName === 'string' ? viewmodel.formName : null, open, content, snapshot };
@@ -281,8 +281,9 @@ export function useFormDraft(options: FormDraftOptions): FormDraft {
         const answer = await askChoice(
           CONTINUE_QUESTION,
           [
-            { text: 'Discard', value: 'discard' },
+            // The choice that loses nothing comes first.
             { text: 'Continue', value: 'continue' },
+            { text: 'Discard', value: 'discard' },
           ],
           { details: draftTimeText(row.savedAt), fallback: 'continue' },
         );

@@ -61,17 +61,19 @@ describe('Web Locks', () => {
   });
 });
 
-describe('location available', () => {
+describe('location available, and allowed', () => {
   const query = (state: string) => ({ query: async () => ({ state }) });
   it.each([
-    ['no geolocation', {}, false],
-    ['no Permissions API', { geolocation: {} }, true],
-    ['no geolocation entry (query throws)', { geolocation: {}, permissions: { query: rejecting } }, true],
-    ['permission denied', { geolocation: {}, permissions: query('denied') }, false],
-    ['permission to ask', { geolocation: {}, permissions: query('prompt') }, true],
-    ['permission granted', { geolocation: {}, permissions: query('granted') }, true],
-  ])('%s', async (_, environment, expected) => {
-    expect(await createWebDiagnostics(() => environment as never).isLocationAvailable()).toBe(expected);
+    ['no geolocation', {}, false, true],
+    ['no Permissions API', { geolocation: {} }, true, true],
+    ['no geolocation entry (query throws)', { geolocation: {}, permissions: { query: rejecting } }, true, true],
+    ['permission denied', { geolocation: {}, permissions: query('denied') }, false, false],
+    ['permission to ask', { geolocation: {}, permissions: query('prompt') }, true, true],
+    ['permission granted', { geolocation: {}, permissions: query('granted') }, true, true],
+  ])('%s', async (_, environment, available, allowed) => {
+    const diagnostics = createWebDiagnostics(() => environment as never);
+    expect(await diagnostics.isLocationAvailable()).toBe(available);
+    expect(await diagnostics.isLocationAuthorized?.()).toBe(allowed);
   });
 });
 

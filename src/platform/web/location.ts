@@ -55,19 +55,23 @@ export function createWebGeolocation(geolocation: () => Geolocation | undefined 
 export function createWebDiagnostics(
   environment: () => { geolocation?: unknown; permissions?: Permissions } = () => navigator,
 ): LocationDiagnostics {
+  /** Whether the permission is anything but refused; engines that cannot say leave it to the request. */
+  async function notRefused(permissions: Permissions | undefined): Promise<boolean> {
+    // Engines without the Permissions API, or without its geolocation entry: the position request
+    // itself will tell.
+    if (typeof permissions?.query !== 'function') return true;
+    try {
+      const status = await permissions.query({ name: 'geolocation' });
+      return status.state !== 'denied';
+    } catch {
+      return true;
+    }
+  }
   return {
     async isLocationAvailable() {
       const { geolocation, permissions } = environment();
-      if (!geolocation) return false;
-      // Engines without the Permissions API, or without its geolocation entry: the position request
-      // itself will tell.
-      if (typeof permissions?.query !== 'function') return true;
-      try {
-        const status = await permissions.query({ name: 'geolocation' });
-        return status.state !== 'denied';
-      } catch {
-        return true;
-      }
+      return Boolean(geolocation) && (await notRefused(permissions));
     },
+    isLocationAuthorized: () => notRefused(environment().permissions),
   };
 }
