@@ -102,6 +102,19 @@ async function backToAreas(page: Page): Promise<void> {
   await expect(currentPage(page, 'offline-areas')).toBeVisible();
 }
 
+/** What the download line shows: all of its words (none cut off), and the screen below it, not under it. */
+function downloadLineShows(page: Page): Promise<{ text: string; whole: boolean; screenBelow: boolean }> {
+  return page.getByTestId('download-status').evaluate((line) => {
+    const button = line.querySelector('button')!;
+    const view = document.querySelector('.view-main')!.getBoundingClientRect();
+    return {
+      text: (button.textContent ?? '').trim(),
+      whole: button.scrollWidth <= button.clientWidth + 1 && button.scrollHeight <= button.clientHeight + 1,
+      screenBelow: view.top >= line.getBoundingClientRect().bottom - 0.5,
+    };
+  });
+}
+
 async function removeArea(page: Page, name: string): Promise<void> {
   await areaEntry(page, name).getByRole('button', { name: 'Remove' }).click();
   await expect(frameworkDialog(page).locator('.dialog-text')).toContainText(`Remove "${name}" from this phone?`);
@@ -170,9 +183,13 @@ test('a download whose connection drops halfway pauses and completes when it ret
   await startDownload(page, 'Auckland Domain');
   const total = tilesOf(DOMAIN).size;
   await expect.poll(() => requests.length, { timeout: 60_000 }).toBeGreaterThan(total / 2);
+  // At 360 px every state of the line reads whole, the longest too.
+  await expect.poll(() => downloadLineShows(page)).toMatchObject({ text: expect.stringMatching(/^Downloading topo: /), whole: true, screenBelow: true });
   await context.setOffline(true);
   const status = page.getByTestId('download-status');
   await expect(status).toHaveText(/Errors: 0 · paused until the connection returns$/, { timeout: 30_000 });
+  await expect.poll(() => downloadLineShows(page)).toMatchObject({ whole: true, screenBelow: true });
+  await page.screenshot({ path: test.info().outputPath('download-line-paused.png') });
   const pausedAt = requests.length;
   await page.waitForTimeout(3000);
   expect(requests.length).toBe(pausedAt); // it waits, it does not run through the list
@@ -180,6 +197,7 @@ test('a download whose connection drops halfway pauses and completes when it ret
   await waitForEnd(page);
   // A clean end: no file counted as an error.
   await expect(status).toHaveText('Ready for use offline');
+  await expect.poll(() => downloadLineShows(page)).toMatchObject({ whole: true, screenBelow: true });
   await backToAreas(page);
   await expect(areaEntry(page, 'Auckland Domain').getByTestId('area-state')).toHaveText(/^Ready for use offline/);
   expect(await storedTiles(page)).toEqual(tilesOf(DOMAIN));
