@@ -316,3 +316,54 @@ test('failed files are listed by zoom and retried alone; a form\'s kept points a
   await currentPage(page, 'offline-map').getByTestId('offline-download').click();
   await expect(currentPage(page, 'download-tiles')).toBeVisible();
 });
+
+test('a removal shows its progress; cut short by closing the app, it goes on at the next start, the screen following it to its end', async ({ page }) => {
+  // Deleting stored files takes what the test allows: so many, then each waits to be let go.
+  await page.addInitScript(() => {
+    const remove = Cache.prototype.delete;
+    let allowed = Number(sessionStorage.getItem('deletesAllowed') ?? 'Infinity');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const hooks = window as unknown as { allowDeletes(n: number): void; releaseDeletes(): void };
+    hooks.allowDeletes = (n) => (allowed = n);
+    hooks.releaseDeletes = () => {
+      allowed = Infinity;
+      release();
+    };
+    Cache.prototype.delete = async function (this: Cache, ...args: Parameters<Cache['delete']>) {
+      if (allowed <= 0) await gate;
+      else allowed -= 1;
+      return remove.apply(this, args);
+    };
+  });
+  await login(page);
+  await openOfflineAreas(page);
+  await startDownload(page, 'Auckland Domain');
+  await waitForEnd(page);
+  await backToAreas(page);
+  const total = tilesOf(DOMAIN).size;
+  const state = areaEntry(page, 'Auckland Domain').getByTestId('area-state');
+  await expect(state).toHaveText(/^Ready for use offline/);
+
+  await page.evaluate(() => (window as unknown as { allowDeletes(n: number): void }).allowDeletes(120));
+  await areaEntry(page, 'Auckland Domain').getByRole('button', { name: 'Remove' }).click();
+  await frameworkDialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  // The only kept area: every one of its files goes, a stretch at a time.
+  await expect(state).toHaveText(`Removing from this phone: 100 / ${total.toLocaleString('en-NZ')} files`);
+  await page.screenshot({ path: test.info().outputPath('removing.png') });
+
+  // The app closes partway; at the next start the removal goes on from what is left, and the
+  // screen says so, and follows it to its end without being opened again.
+  await page.evaluate(() => sessionStorage.setItem('deletesAllowed', '0'));
+  await page.reload();
+  await page.clock.fastForward(5000);
+  await expect(frontPage(page).root).toBeVisible({ timeout: 20_000 });
+  await openOfflineAreas(page);
+  const left = total - 100;
+  await expect(state).toHaveText(`Removing from this phone: 0 / ${left.toLocaleString('en-NZ')} files`);
+  await expect(areaEntry(page, 'Auckland Domain').getByRole('button', { name: 'Remove' })).toHaveClass(/\bdisabled\b/);
+  await page.evaluate(() => (window as unknown as { releaseDeletes(): void }).releaseDeletes());
+  await expect(areaEntry(page, 'Auckland Domain')).toHaveCount(0, { timeout: 60_000 });
+  await expect(currentPage(page, 'offline-areas').getByTestId('no-areas')).toBeVisible();
+  expect(await storedTiles(page)).toEqual(new Set());
+});
