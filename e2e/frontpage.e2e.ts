@@ -186,6 +186,40 @@ test.describe('a scan of another kind of barcode says "This is not a QR Code" an
   }
 });
 
+test('the back gesture closes the scanner and stays in the app, on the front page, sending nothing', async ({ playwright, launchOptions, baseURL }) => {
+  const browser = await launchWithCamera(playwright.chromium, launchOptions);
+  try {
+    const context = await browser.newContext({ baseURL });
+    await context.grantPermissions(['camera']);
+    const page = await context.newPage();
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    const sent = collectRequests(page, '/qrcode');
+    await loginWithReply(page, () => undefined);
+    const app = page.url();
+    await frontPage(page).icon('591071').click();
+    const scanner = page.getByRole('dialog', { name: 'Scan a code' });
+    await expect(scanner.locator('video')).toBeVisible();
+    await page.goBack();
+    await expect(scanner).toHaveCount(0);
+    await expect(frontPage(page).root).toBeVisible();
+    expect(page.url()).toBe(app);
+    // The camera is let go of, and the next scan opens as the first did.
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await frontPage(page).icon('591071').click();
+    await expect(scanner.locator('video')).toBeVisible();
+    await scanner.getByRole('button', { name: 'Cancel' }).click();
+    await expect(scanner).toHaveCount(0);
+    expect(alerts).toEqual([]);
+    expect(sent).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
 test('a cancelled scan shows nothing and sends nothing, also for a QR icon with the action "New"', async ({ playwright, launchOptions, baseURL }) => {
   const browser = await launchWithCamera(playwright.chromium, launchOptions);
   try {

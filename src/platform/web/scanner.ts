@@ -1,4 +1,4 @@
-import type { BarcodeScanner, ScanResult } from '../types';
+import type { BarcodeScanner, ScanOptions, ScanResult } from '../types';
 
 /*
  * The barcode scanner on the web: the camera stream in a full-screen popup with a cancel button,
@@ -42,13 +42,13 @@ export function formatName(format: string): string {
 
 export function createWebScanner(): BarcodeScanner {
   return {
-    async scan() {
+    async scan({ signal }: ScanOptions = {}) {
       detector ??= makeDetector().catch((error: unknown) => {
         detector = null;
         throw error;
       });
       const [reader, stream] = await Promise.all([detector, openCamera()]);
-      return showScanner(reader, stream);
+      return showScanner(reader, stream, signal);
     },
   };
 }
@@ -75,8 +75,15 @@ async function openCamera(media: MediaDevices | undefined = navigator.mediaDevic
   }
 }
 
-function showScanner(reader: Detector, stream: MediaStream): Promise<ScanResult> {
+const CANCELLED: ScanResult = { cancelled: true, format: '', text: '' };
+
+function showScanner(reader: Detector, stream: MediaStream, signal?: AbortSignal): Promise<ScanResult> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      for (const track of stream.getTracks()) track.stop();
+      resolve(CANCELLED);
+      return;
+    }
     const popup = document.createElement('div');
     popup.className = 'barcode-scanner';
     popup.setAttribute('role', 'dialog');
@@ -105,7 +112,8 @@ function showScanner(reader: Detector, stream: MediaStream): Promise<ScanResult>
       popup.remove();
       outcome();
     };
-    cancel.addEventListener('click', () => finish(() => resolve({ cancelled: true, format: '', text: '' })));
+    cancel.addEventListener('click', () => finish(() => resolve(CANCELLED)));
+    signal?.addEventListener('abort', () => finish(() => resolve(CANCELLED)), { once: true });
 
     const look = async () => {
       if (finished) return;
