@@ -523,7 +523,7 @@ test('a tapped marker near the top or the bottom stays in sight, panned by the l
   await shapePoints(page, (points) => [{ ...points[0], id: 'edge', header: 'Edge trap', point: at(EAST) }]);
   await openMap(page);
   await expect.poll(async () => (await shownPoints(page)).length).toBe(1);
-  const MARGIN = 32;
+  const MARGIN = 48;
   for (const edge of ['top', 'bottom'] as const) {
     const box = infobox(page);
     if (await box.root.count()) {
