@@ -119,7 +119,12 @@ function launchWithCamera(chromium: BrowserType, options: LaunchOptions, video?:
   return chromium.launch({ ...options, args: [...(options.args ?? []), ...camera] });
 }
 
-async function frontPageWithCamera(browser: Browser, baseURL: string): Promise<{ page: Page; alerts: string[] }> {
+/** Logged in on a browser with a fake camera, with the login reply as `edit` leaves it; the plain alerts shown are collected. */
+async function frontPageWithCamera(
+  browser: Browser,
+  baseURL: string,
+  edit: (reply: Record<string, unknown>) => void = () => undefined,
+): Promise<{ page: Page; alerts: string[] }> {
   const context = await browser.newContext({ baseURL });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
@@ -128,9 +133,7 @@ async function frontPageWithCamera(browser: Browser, baseURL: string): Promise<{
     alerts.push(dialog.message());
     void dialog.accept();
   });
-  await page.clock.install();
-  await startToLogin(page);
-  await signIn(page);
+  await loginWithReply(page, edit);
   return { page, alerts };
 }
 
@@ -189,19 +192,11 @@ test.describe('a scan of another kind of barcode says "This is not a QR Code" an
 test('the back gesture closes the scanner and stays in the app, on the front page, sending nothing', async ({ playwright, launchOptions, baseURL }) => {
   const browser = await launchWithCamera(playwright.chromium, launchOptions);
   try {
-    const context = await browser.newContext({ baseURL });
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
+    const { page, alerts } = await frontPageWithCamera(browser, baseURL!);
     const sent = collectRequests(page, '/qrcode');
-    await loginWithReply(page, () => undefined);
+    const scanner = page.getByRole('dialog', { name: 'Scan a code' });
     const app = page.url();
     await frontPage(page).icon('591071').click();
-    const scanner = page.getByRole('dialog', { name: 'Scan a code' });
     await expect(scanner.locator('video')).toBeVisible();
     await page.goBack();
     await expect(scanner).toHaveCount(0);
@@ -223,20 +218,12 @@ test('the back gesture closes the scanner and stays in the app, on the front pag
 test('a cancelled scan shows nothing and sends nothing, also for a QR icon with the action "New"', async ({ playwright, launchOptions, baseURL }) => {
   const browser = await launchWithCamera(playwright.chromium, launchOptions);
   try {
-    const context = await browser.newContext({ baseURL });
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
-    const sent = collectRequests(page, '/qrcode');
-    await loginWithReply(page, (reply) => {
+    const { page, alerts } = await frontPageWithCamera(browser, baseURL!, (reply) => {
       reply.icons = [{ id: '591071', action: 'New', data: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }];
     });
-    await frontPage(page).icon('591071').click();
+    const sent = collectRequests(page, '/qrcode');
     const scanner = page.getByRole('dialog', { name: 'Scan a code' });
+    await frontPage(page).icon('591071').click();
     await expect(scanner.locator('video')).toBeVisible();
     await scanner.getByRole('button', { name: 'Cancel' }).click();
     await expect(scanner).toHaveCount(0);

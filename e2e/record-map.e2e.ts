@@ -6,6 +6,7 @@ import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { formScreen, choose } from './pages/form';
 import { recordPositionRequests, positionRequests } from './pages/startup';
+import { fillSighting, recordDates, recordName, saveAndReturn } from './support/faults';
 import { closeFrameworkDialog, collectRequests, currentPage, frameworkDialog, freshEmail, SERVICE } from './pages/screens';
 
 /** Where the user stands: beside the demo trap lines. */
@@ -573,24 +574,17 @@ test('on a shared phone the record map shows the records of the volunteer logged
   expect((await signUp.json()).success).toBe(true);
   await page.route(`**${SERVICE}/offlinerecord`, (route) => route.abort('internetdisconnected'));
   await shapePoints(page, () => []);
-  const saveSightingHere = async (species: string) => {
-    await frontPage(page).icon('1004').click();
-    const form = formScreen(page);
-    await expect(form.root).toBeVisible();
+  const dates = recordDates();
+  /** A sighting saved where the volunteer stands; its name. */
+  const saveSightingHere = async (n: number) => {
+    const form = await fillSighting(page, dates(n));
     await expect(form.positionText).toHaveValue(`(${HOME.latitude}, ${HOME.longitude})`);
-    await form.listField('Species').click();
-    await choose(page, species);
-    await form.navButton('Save').click();
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved');
-    await closeFrameworkDialog(page);
-    const name = (await form.title.textContent()) ?? '';
-    await form.root.locator('.back-link').click();
-    await expect(frontPage(page).root).toBeVisible();
-    return name;
+    await saveAndReturn(page);
+    return recordName(dates(n));
   };
   const newPoints = async () => (await shownPoints(page)).filter((point) => point.code === 'NEW').map((point) => point.header);
 
-  await openMap(page, async () => void (await saveSightingHere('Stoat')));
+  await openMap(page, async () => void (await saveSightingHere(0)));
   await expect.poll(newPoints).toHaveLength(1);
   await currentPage(page, 'map').locator('.back-link').click();
   await expect(frontPage(page).root).toBeVisible();
@@ -599,7 +593,7 @@ test('on a shared phone the record map shows the records of the volunteer logged
   await expect(currentPage(page, 'login')).toBeVisible();
   await currentPage(page, 'login').locator('input[name="username"]').fill('');
   await signIn(page, kiri.username, kiri.password);
-  const theirs = await saveSightingHere('Rat');
+  const theirs = await saveSightingHere(1);
 
   await frontPage(page).icon(MAP_ICON).click();
   await expect(currentPage(page, 'map')).toBeVisible();
