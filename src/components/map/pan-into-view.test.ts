@@ -23,8 +23,8 @@ describe('panning a point into the view', () => {
     expect(centreShowing([10, 500], [0, 0], RES, [40, 40], MARGIN)).toEqual([10, 500]);
   });
 
-  it('after the view has shrunk from the bottom, the marker that showed near its edge shows again', () => {
-    // 576 px high, shrunk to 239: the centre stays, so 168 px are lost above and below.
+  it('a marker that showed near the bottom of a view shows again once the view has shrunk', () => {
+    // 576 px high, shrunk to 239 around its centre: 168 px are lost above and below.
     const point = [0, -(288 - 60) * RES];
     expect(centreShowing(point, [0, 0], RES, [360, 576], MARGIN)).toBeNull();
     const moved = centreShowing(point, [0, 0], RES, [360, 239], MARGIN)!;
