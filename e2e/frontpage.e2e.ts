@@ -10,14 +10,16 @@ import { collectRequests, SERVICE } from './pages/screens';
 
 const QR_ANSWER = 'Thanks for scanning! This trap library belongs to Demo Trust: borrow a trap from the Titirangi community hall.';
 
-/** Logs in with the login reply changed by `edit`; the rest is the service's own answer. */
-async function loginWithReply(page: Page, edit: (reply: Record<string, unknown>) => void): Promise<void> {
-  await page.route(`**${SERVICE}/account`, async (route) => {
-    const response = await route.fetch();
-    const reply = (await response.json()) as Record<string, unknown>;
-    edit(reply);
-    await route.fulfill({ response, json: reply });
-  });
+/** Logs in with the login reply changed by `edit` (the service's own answer without one). */
+async function loginWithReply(page: Page, edit?: (reply: Record<string, unknown>) => void): Promise<void> {
+  if (edit) {
+    await page.route(`**${SERVICE}/account`, async (route) => {
+      const response = await route.fetch();
+      const reply = (await response.json()) as Record<string, unknown>;
+      edit(reply);
+      await route.fulfill({ response, json: reply });
+    });
+  }
   await page.clock.install();
   await startToLogin(page);
   await signIn(page);
@@ -123,7 +125,7 @@ function launchWithCamera(chromium: BrowserType, options: LaunchOptions, video?:
 async function frontPageWithCamera(
   browser: Browser,
   baseURL: string,
-  edit: (reply: Record<string, unknown>) => void = () => undefined,
+  edit?: (reply: Record<string, unknown>) => void,
 ): Promise<{ page: Page; alerts: string[] }> {
   const context = await browser.newContext({ baseURL });
   await context.grantPermissions(['camera']);
