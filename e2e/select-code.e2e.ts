@@ -121,6 +121,9 @@ test('a tap moves the point and looks it up; a refused lookup shows the service 
   await page.clock.resume();
   const s = screen(page);
   await expect(s.box).toBeVisible();
+  // The info box fills in under the wait's dialog, which stays until the map has drawn the point:
+  // a tap goes to the map once the dialog has left the page.
+  await expect(page.locator('.dialog-preloader')).toHaveCount(0);
 
   const box = await page.getByTestId('community-map').boundingBox();
   if (!box) throw new Error('no map');

@@ -38,19 +38,11 @@ export interface ProgressDialog {
   close(): void;
 }
 
-/**
- * A dialog that goes this soon after it came goes at once, without its fade: its coming may not
- * have been drawn yet, and a fade that never starts leaves the dialog in the page, unseen, catching
- * every tap on what lies below it.
- */
-const BRIEFLY_MS = 400;
-
 export function showProgressDialog(title: string): ProgressDialog {
   const dialog: Dialog.Dialog | undefined = f7?.dialog?.preloader(escapeHtml(title));
-  const openedAt = performance.now();
   return {
     close() {
-      dialog?.close(performance.now() - openedAt >= BRIEFLY_MS);
+      dialog?.close();
     },
   };
 }
