@@ -195,8 +195,7 @@ test('a refused community lookup goes back to the start-up screen, which logs in
   );
   await startLoggedIn(page);
   await tap(page, front(page).locator(`.frontpage-icon[data-icon-id="${MY_GROUP}"]`));
-  await expect(currentPage(page, 'select-code')).toBeVisible();
-  // The lookup comes ten seconds after the screen opens; the start-up screen then logs in by itself.
+  // The lookup comes as soon as the position does; the start-up screen then logs in by itself.
   await expect.poll(() => alerts, { timeout: 20_000 }).toEqual(['There is no community group at this place yet.']);
   await expect(front(page)).toBeVisible({ timeout: 15_000 });
   await settled(page);

@@ -10,14 +10,16 @@ import { collectRequests, SERVICE } from './pages/screens';
 
 const QR_ANSWER = 'Thanks for scanning! This trap library belongs to Demo Trust: borrow a trap from the Titirangi community hall.';
 
-/** Logs in with the login reply changed by `edit`; the rest is the service's own answer. */
-async function loginWithReply(page: Page, edit: (reply: Record<string, unknown>) => void): Promise<void> {
-  await page.route(`**${SERVICE}/account`, async (route) => {
-    const response = await route.fetch();
-    const reply = (await response.json()) as Record<string, unknown>;
-    edit(reply);
-    await route.fulfill({ response, json: reply });
-  });
+/** Logs in with the login reply changed by `edit` (the service's own answer without one). */
+async function loginWithReply(page: Page, edit?: (reply: Record<string, unknown>) => void): Promise<void> {
+  if (edit) {
+    await page.route(`**${SERVICE}/account`, async (route) => {
+      const response = await route.fetch();
+      const reply = (await response.json()) as Record<string, unknown>;
+      edit(reply);
+      await route.fulfill({ response, json: reply });
+    });
+  }
   await page.clock.install();
   await startToLogin(page);
   await signIn(page);
@@ -119,7 +121,12 @@ function launchWithCamera(chromium: BrowserType, options: LaunchOptions, video?:
   return chromium.launch({ ...options, args: [...(options.args ?? []), ...camera] });
 }
 
-async function frontPageWithCamera(browser: Browser, baseURL: string): Promise<{ page: Page; alerts: string[] }> {
+/** Logged in on a browser with a fake camera, with the login reply as `edit` leaves it; the plain alerts shown are collected. */
+async function frontPageWithCamera(
+  browser: Browser,
+  baseURL: string,
+  edit?: (reply: Record<string, unknown>) => void,
+): Promise<{ page: Page; alerts: string[] }> {
   const context = await browser.newContext({ baseURL });
   await context.grantPermissions(['camera']);
   const page = await context.newPage();
@@ -128,9 +135,7 @@ async function frontPageWithCamera(browser: Browser, baseURL: string): Promise<{
     alerts.push(dialog.message());
     void dialog.accept();
   });
-  await page.clock.install();
-  await startToLogin(page);
-  await signIn(page);
+  await loginWithReply(page, edit);
   return { page, alerts };
 }
 
@@ -186,23 +191,41 @@ test.describe('a scan of another kind of barcode says "This is not a QR Code" an
   }
 });
 
+test('the back gesture closes the scanner and stays in the app, on the front page, sending nothing', async ({ playwright, launchOptions, baseURL }) => {
+  const browser = await launchWithCamera(playwright.chromium, launchOptions);
+  try {
+    const { page, alerts } = await frontPageWithCamera(browser, baseURL!);
+    const sent = collectRequests(page, '/qrcode');
+    const scanner = page.getByRole('dialog', { name: 'Scan a code' });
+    const app = page.url();
+    await frontPage(page).icon('591071').click();
+    await expect(scanner.locator('video')).toBeVisible();
+    await page.goBack();
+    await expect(scanner).toHaveCount(0);
+    await expect(frontPage(page).root).toBeVisible();
+    expect(page.url()).toBe(app);
+    // The camera is let go of, and the next scan opens as the first did.
+    expect(await page.evaluate(() => document.querySelectorAll('video').length)).toBe(0);
+    await frontPage(page).icon('591071').click();
+    await expect(scanner.locator('video')).toBeVisible();
+    await scanner.getByRole('button', { name: 'Cancel' }).click();
+    await expect(scanner).toHaveCount(0);
+    expect(alerts).toEqual([]);
+    expect(sent).toEqual([]);
+  } finally {
+    await browser.close();
+  }
+});
+
 test('a cancelled scan shows nothing and sends nothing, also for a QR icon with the action "New"', async ({ playwright, launchOptions, baseURL }) => {
   const browser = await launchWithCamera(playwright.chromium, launchOptions);
   try {
-    const context = await browser.newContext({ baseURL });
-    await context.grantPermissions(['camera']);
-    const page = await context.newPage();
-    const alerts: string[] = [];
-    page.on('dialog', (dialog) => {
-      alerts.push(dialog.message());
-      void dialog.accept();
-    });
-    const sent = collectRequests(page, '/qrcode');
-    await loginWithReply(page, (reply) => {
+    const { page, alerts } = await frontPageWithCamera(browser, baseURL!, (reply) => {
       reply.icons = [{ id: '591071', action: 'New', data: 'data:image/gif;base64,R0lGODlhAQABAAAAACw=' }];
     });
-    await frontPage(page).icon('591071').click();
+    const sent = collectRequests(page, '/qrcode');
     const scanner = page.getByRole('dialog', { name: 'Scan a code' });
+    await frontPage(page).icon('591071').click();
     await expect(scanner.locator('video')).toBeVisible();
     await scanner.getByRole('button', { name: 'Cancel' }).click();
     await expect(scanner).toHaveCount(0);

@@ -102,6 +102,19 @@ async function backToAreas(page: Page): Promise<void> {
   await expect(currentPage(page, 'offline-areas')).toBeVisible();
 }
 
+/** What the download line shows: all of its words (none cut off), and the screen below it, not under it. */
+function downloadLineShows(page: Page): Promise<{ text: string; whole: boolean; screenBelow: boolean }> {
+  return page.getByTestId('download-status').evaluate((line) => {
+    const button = line.querySelector('button')!;
+    const view = document.querySelector('.view-main')!.getBoundingClientRect();
+    return {
+      text: (button.textContent ?? '').trim(),
+      whole: button.scrollWidth <= button.clientWidth + 1 && button.scrollHeight <= button.clientHeight + 1,
+      screenBelow: view.top >= line.getBoundingClientRect().bottom - 0.5,
+    };
+  });
+}
+
 async function removeArea(page: Page, name: string): Promise<void> {
   await areaEntry(page, name).getByRole('button', { name: 'Remove' }).click();
   await expect(frameworkDialog(page).locator('.dialog-text')).toContainText(`Remove "${name}" from this phone?`);
@@ -170,9 +183,13 @@ test('a download whose connection drops halfway pauses and completes when it ret
   await startDownload(page, 'Auckland Domain');
   const total = tilesOf(DOMAIN).size;
   await expect.poll(() => requests.length, { timeout: 60_000 }).toBeGreaterThan(total / 2);
+  // At 360 px every state of the line reads whole, the longest too.
+  await expect.poll(() => downloadLineShows(page)).toMatchObject({ text: expect.stringMatching(/^Downloading topo: /), whole: true, screenBelow: true });
   await context.setOffline(true);
   const status = page.getByTestId('download-status');
   await expect(status).toHaveText(/Errors: 0 · paused until the connection returns$/, { timeout: 30_000 });
+  await expect.poll(() => downloadLineShows(page)).toMatchObject({ whole: true, screenBelow: true });
+  await page.screenshot({ path: test.info().outputPath('download-line-paused.png') });
   const pausedAt = requests.length;
   await page.waitForTimeout(3000);
   expect(requests.length).toBe(pausedAt); // it waits, it does not run through the list
@@ -180,6 +197,7 @@ test('a download whose connection drops halfway pauses and completes when it ret
   await waitForEnd(page);
   // A clean end: no file counted as an error.
   await expect(status).toHaveText('Ready for use offline');
+  await expect.poll(() => downloadLineShows(page)).toMatchObject({ whole: true, screenBelow: true });
   await backToAreas(page);
   await expect(areaEntry(page, 'Auckland Domain').getByTestId('area-state')).toHaveText(/^Ready for use offline/);
   expect(await storedTiles(page)).toEqual(tilesOf(DOMAIN));
@@ -296,4 +314,55 @@ test('failed files are listed by zoom and retried alone; a form\'s kept points a
   await currentPage(page, 'offline-areas').getByTestId('see-kept-maps').click();
   await currentPage(page, 'offline-map').getByTestId('offline-download').click();
   await expect(currentPage(page, 'download-tiles')).toBeVisible();
+});
+
+test('a removal shows its progress; cut short by closing the app, it goes on at the next start, the screen following it to its end', async ({ page }) => {
+  // Deleting stored files takes what the test allows: so many, then each waits to be let go.
+  await page.addInitScript(() => {
+    const remove = Cache.prototype.delete;
+    let allowed = Number(sessionStorage.getItem('deletesAllowed') ?? 'Infinity');
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const hooks = window as unknown as { allowDeletes(n: number): void; releaseDeletes(): void };
+    hooks.allowDeletes = (n) => (allowed = n);
+    hooks.releaseDeletes = () => {
+      allowed = Infinity;
+      release();
+    };
+    Cache.prototype.delete = async function (this: Cache, ...args: Parameters<Cache['delete']>) {
+      if (allowed <= 0) await gate;
+      else allowed -= 1;
+      return remove.apply(this, args);
+    };
+  });
+  await login(page);
+  await openOfflineAreas(page);
+  await startDownload(page, 'Auckland Domain');
+  await waitForEnd(page);
+  await backToAreas(page);
+  const total = tilesOf(DOMAIN).size;
+  const state = areaEntry(page, 'Auckland Domain').getByTestId('area-state');
+  await expect(state).toHaveText(/^Ready for use offline/);
+
+  await page.evaluate(() => (window as unknown as { allowDeletes(n: number): void }).allowDeletes(120));
+  await areaEntry(page, 'Auckland Domain').getByRole('button', { name: 'Remove' }).click();
+  await frameworkDialog(page).locator('.dialog-button', { hasText: 'OK' }).click();
+  // The only kept area: every one of its files goes, a stretch at a time.
+  await expect(state).toHaveText(`Removing from this phone: 100 / ${total.toLocaleString('en-NZ')} files`);
+  await page.screenshot({ path: test.info().outputPath('removing.png') });
+
+  // The app closes partway; at the next start the removal goes on from what is left, and the
+  // screen says so, and follows it to its end without being opened again.
+  await page.evaluate(() => sessionStorage.setItem('deletesAllowed', '0'));
+  await page.reload();
+  await page.clock.fastForward(5000);
+  await expect(frontPage(page).root).toBeVisible({ timeout: 20_000 });
+  await openOfflineAreas(page);
+  const left = total - 100;
+  await expect(state).toHaveText(`Removing from this phone: 0 / ${left.toLocaleString('en-NZ')} files`);
+  await expect(areaEntry(page, 'Auckland Domain').getByRole('button', { name: 'Remove' })).toHaveClass(/\bdisabled\b/);
+  await page.evaluate(() => (window as unknown as { releaseDeletes(): void }).releaseDeletes());
+  await expect(areaEntry(page, 'Auckland Domain')).toHaveCount(0, { timeout: 60_000 });
+  await expect(currentPage(page, 'offline-areas').getByTestId('no-areas')).toBeVisible();
+  expect(await storedTiles(page)).toEqual(new Set());
 });

@@ -131,7 +131,11 @@ test('a record the service refuses shows its reason and is not sent again until 
   await loopRun(page);
   await loopRun(page);
   expect(refusals).toBe(1);
+  // It waits for the volunteer, not for the loop: the badge and the summary say so apart.
+  await expect(outboxBadge(page)).toHaveAccessibleName('Outbox: 1 needs you');
+  await expect(outboxBadge(page).getByTestId('outbox-badge-needs')).toHaveText('1!');
   const outbox = await openOutbox(page);
+  await expect(outbox.summary).toHaveText('1 record needs you');
   await expect(outbox.entry(name)).toContainText('refused: This form does not take new records for your group. Save it again to send it.');
   await outbox.sendNow.click();
   await eventually(page, () => expect(outbox.progress).toContainText('Last run', { timeout: 200 }));
@@ -198,6 +202,27 @@ test('photos taken before the first save reach the service with their record, wh
   for (const row of stored) expect(await servicePhotos(request, token, row.id), `photos of ${row.name}`).toHaveLength(1);
   // A photo whose record the reload cut off went with it at the next start.
   expect(await storedPhotos(page)).toHaveLength(stored.length);
+});
+
+test('a record larger than the service takes asks for shorter texts, told apart from what is on its way', async ({ page }) => {
+  await page.clock.install();
+  await firstLogin(page);
+  // Notes of a little over a mebibyte: more than the service takes in one record.
+  const form = await fillSighting(page, recordDates()(0));
+  await form.field('Notes').fill('Seen along the stream. '.repeat(48_000));
+  await saveAndReturn(page);
+  const waiting = await saveSighting(page, recordDates()(1));
+  await page.route(`**${SERVICE}/offlinerecord`, (route) => (route.request().postData()!.length > 1_000_000 ? route.continue() : route.abort('internetdisconnected')));
+  await loopRun(page);
+  await eventually(page, () => expect(outboxBadge(page)).toHaveAccessibleName('Outbox: 1 waiting, 1 needs you', { timeout: 200 }));
+  await page.screenshot({ path: test.info().outputPath('badge-needs-you.png') });
+  const outbox = await openOutbox(page);
+  await expect(outbox.summary).toHaveText('1 record waiting, 1 needs you');
+  await expect(outbox.entries.filter({ hasText: 'too large' })).toContainText(
+    'refused: too large for the service to take. Shorten its longest texts, then save it again to send it.',
+  );
+  await expect(outbox.entry(waiting)).not.toContainText('refused');
+  await page.screenshot({ path: test.info().outputPath('outbox-too-large.png') });
 });
 
 test('a photo of a form left without saving leaves the queue and the phone', async ({ page }) => {

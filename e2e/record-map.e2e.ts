@@ -6,7 +6,8 @@ import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { formScreen, choose } from './pages/form';
 import { recordPositionRequests, positionRequests } from './pages/startup';
-import { collectRequests, currentPage, shortNotice, SERVICE } from './pages/screens';
+import { fillSighting, recordDates, recordName, saveAndReturn } from './support/faults';
+import { closeFrameworkDialog, collectRequests, currentPage, frameworkDialog, freshEmail, shortNotice, SERVICE } from './pages/screens';
 
 /** Where the user stands: beside the demo trap lines. */
 const HOME = { latitude: -36.954465, longitude: 174.664116 };
@@ -470,4 +471,128 @@ test('the position warm-up and the map\'s position timer ask for nothing while t
   await expect.poll(requests).toBe(hiddenAt + 2);
   await page.clock.runFor(10_000);
   await expect.poll(requests).toBeGreaterThanOrEqual(hiddenAt + 2 + 11);
+});
+
+/** The points the record map's markers stand for now. */
+function shownPoints(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() => (window as unknown as { recordMap: { points(): Record<string, unknown>[] } }).recordMap.points());
+}
+
+test('a kept dot and the live service point of the same record are one marker, which opens the live record', async ({ page }) => {
+  // A seeded trap, live from the service and kept as a dot (its id as text, as a dot may carry it).
+  const TRAP = 10001;
+  await shapePoints(page, (points) => [
+    { ...points[0], id: TRAP, header: 'Live trap', point: at(EAST) },
+    { ...points[0], id: 'other', header: 'Other trap', point: at(WEST) },
+  ]);
+  await page.route(`**${SERVICE}/offlinerecord/dots?*`, async (route) => {
+    const reply = await route.fetch();
+    const [dot] = (await reply.json()) as Record<string, Record<string, unknown>>[];
+    const id = String(TRAP);
+    await route.fulfill({ response: reply, json: [{ ...dot, id, point: { ...dot.point, id, header: 'Kept trap', point: at(EAST) } }] });
+  });
+  await openMap(page, async () => {
+    await page.evaluate(() => {
+      const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { navigate(path: string): void } } } } };
+      root.f7.views.main.router.navigate('/record/5003/');
+    });
+    const form = formScreen(page);
+    await expect(form.root).toBeVisible();
+    await form.root.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click();
+    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('1 records saved');
+    await closeFrameworkDialog(page);
+    await form.root.locator('.back-link').click();
+    await expect(frontPage(page).root).toBeVisible();
+  });
+  await expect.poll(async () => (await shownPoints(page)).map((point) => point.header)).toEqual(['Live trap', 'Other trap']);
+  // No group at EAST: a tap there opens the live record's information at once.
+  const box = infobox(page);
+  await expect(async () => {
+    await tap(page, EAST);
+    await expect(box.header).toHaveText('Live trap', { timeout: 500 });
+  }).toPass();
+  const records = collectRequests(page, '/record');
+  await box.open.click();
+  await expect(formScreen(page).root).toBeVisible();
+  expect(records[0].url.searchParams.get('id')).toBe(String(TRAP));
+});
+
+test('a tapped marker near the top or the bottom stays in sight, panned by the least amount, when the information box shrinks the map', async ({ page }) => {
+  await shapePoints(page, (points) => [{ ...points[0], id: 'edge', header: 'Edge trap', point: at(EAST) }]);
+  await openMap(page);
+  await expect.poll(async () => (await shownPoints(page)).length).toBe(1);
+  const MARGIN = 48;
+  for (const edge of ['top', 'bottom'] as const) {
+    const box = infobox(page);
+    if (await box.root.count()) {
+      await box.close.click();
+      await expect(box.root).toHaveCount(0);
+    }
+    // The view moved so that the marker stands 50 px inside the edge of the whole map.
+    await page.evaluate(
+      ([lon, lat, side]) => new Promise<void>((resolve) => {
+        const map = (window as unknown as { recordMap: { map(): any } }).recordMap.map(); // eslint-disable-line @typescript-eslint/no-explicit-any
+        map.updateSize();
+        const view = map.getView();
+        const [x, y] = [(lon * Math.PI * 6378137) / 180, Math.log(Math.tan(Math.PI / 4 + (lat * Math.PI) / 360)) * 6378137];
+        const offset = (map.getSize()[1] / 2 - 50) * view.getResolution();
+        view.setCenter([x, side === 'top' ? y - offset : y + offset]);
+        map.once('rendercomplete', () => resolve());
+      }),
+      [EAST.longitude, EAST.latitude, edge] as const,
+    );
+    await expect(async () => {
+      await tap(page, EAST);
+      await expect(box.header).toHaveText('Edge trap', { timeout: 500 });
+    }).toPass();
+    const mapBox = page.getByTestId('record-map');
+    // Where the marker stands once the map has taken its new size and any pan has ended.
+    let last = Number.NaN;
+    await expect.poll(async () => {
+      const { y } = await pixelOf(page, EAST);
+      const still = Math.abs(y - last) < 0.5;
+      last = y;
+      return still;
+    }, { intervals: [200] }).toBe(true);
+    const { y: top, height } = (await mapBox.boundingBox())!;
+    expect(height).toBeLessThan(500);
+    const inside = last - top;
+    // The map keeps its centre as it shrinks, so it loses its top as well as its bottom; the marker
+    // is back in sight, moved only as far as that needs: the margin from the edge it came from.
+    expect(inside, `${edge}: ${inside} px down a map of ${height} px`).toBeCloseTo(edge === 'top' ? MARGIN : height - MARGIN, 0);
+  }
+});
+
+test('on a shared phone the record map shows the records of the volunteer logged in, not those of the one before', async ({ page, request }) => {
+  const kiri = { username: freshEmail('kiri-map'), password: 'trapline42' };
+  const signUp = await request.post(`${SERVICE}/signup`, {
+    data: { deviceId: 'browser', name: 'Kiri', email: kiri.username, mobile: '021 555 0102', password: kiri.password, latitude: HOME.latitude, longitude: HOME.longitude },
+  });
+  expect((await signUp.json()).success).toBe(true);
+  await page.route(`**${SERVICE}/offlinerecord`, (route) => route.abort('internetdisconnected'));
+  await shapePoints(page, () => []);
+  const dates = recordDates();
+  /** A sighting saved where the volunteer stands; its name. */
+  const saveSightingHere = async (n: number) => {
+    const form = await fillSighting(page, dates(n));
+    await expect(form.positionText).toHaveValue(`(${HOME.latitude}, ${HOME.longitude})`);
+    await saveAndReturn(page);
+    return recordName(dates(n));
+  };
+  const newPoints = async () => (await shownPoints(page)).filter((point) => point.code === 'NEW').map((point) => point.header);
+
+  await openMap(page, async () => void (await saveSightingHere(0)));
+  await expect.poll(newPoints).toHaveLength(1);
+  await currentPage(page, 'map').locator('.back-link').click();
+  await expect(frontPage(page).root).toBeVisible();
+  await frontPage(page).menu.click();
+  await page.locator('.panel-left.panel-in').getByText('Change user').click();
+  await expect(currentPage(page, 'login')).toBeVisible();
+  await currentPage(page, 'login').locator('input[name="username"]').fill('');
+  await signIn(page, kiri.username, kiri.password);
+  const theirs = await saveSightingHere(1);
+
+  await frontPage(page).icon(MAP_ICON).click();
+  await expect(currentPage(page, 'map')).toBeVisible();
+  await expect.poll(newPoints).toEqual([theirs]);
 });

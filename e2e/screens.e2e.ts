@@ -1,5 +1,5 @@
 import { test, expect } from './support/app';
-import { checkFieldLines, checkScreen, settled } from './support/screen-check';
+import { checkFieldLines, checkScreen, noticesInTheirPlace, seenAtOnce, settled } from './support/screen-check';
 import { JOURNEYS } from './pages/all-screens';
 
 /*
@@ -29,6 +29,9 @@ for (const size of SIZES) for (const colorScheme of SCHEMES) {
           await test.step(screen.name, async () => {
             await screen.reach(page);
             await settled(page);
+            // As the screen arrives, before the check below scrolls anything into view.
+            if (screen.seenAtOnce) findings.push(...(await seenAtOnce(page, screen.seenAtOnce, { layer: screen.layer })).map((finding) => `${screen.name}: ${finding}`));
+            findings.push(...(await noticesInTheirPlace(page, { layer: screen.layer })).map((finding) => `${screen.name}: ${finding}`));
             if (size.width === 360) {
               await page.screenshot({ path: testInfo.outputPath(`${String(index + 1).padStart(2, '0')} ${screen.name}.png`) });
             }

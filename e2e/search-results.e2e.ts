@@ -137,3 +137,50 @@ test('with the service unreachable the failure text replaces the remote rows and
   await expect(r.root).toBeVisible();
   await expect(r.offline).toHaveCount(0);
 });
+
+test('a list the service cut short says how many it holds in all; an older service without the count shows the list as before', async ({ page }) => {
+  // What the service's header says, search by search: the reference service holds 200 traps.
+  let total: string | null = null;
+  await page.route(`**${SERVICE}/gallery?*`, async (route) => {
+    const reply = await route.fetch();
+    const headers = { ...reply.headers() };
+    delete headers['x-total-count'];
+    if (total !== null) headers['x-total-count'] = total;
+    await route.fulfill({ response: reply, headers });
+  });
+  await page.setViewportSize({ width: 360, height: 640 });
+  await page.clock.install();
+  await startToLogin(page);
+  await signIn(page);
+  const cases: { header: string | null; line: string | null }[] = [
+    { header: '1234', line: 'Showing the first 200 of 1,234. Search to narrow them down.' },
+    { header: '200', line: null },
+    { header: null, line: null },
+    { header: 'many', line: null },
+    { header: '12', line: null },
+  ];
+  const r = results(page);
+  const cut = r.root.getByTestId('results-cut');
+  for (const [index, item] of cases.entries()) {
+    await test.step(`header ${String(item.header)}`, async () => {
+      total = item.header;
+      if (index === 0) await openGallery(page, 'Traps', 'Trap');
+      else {
+        const answered = page.waitForResponse((response) => response.url().includes(`${SERVICE}/gallery?`));
+        // Each search text differs from the one before (a change runs the search); all match every trap.
+        await r.search.fill(['Trap', 'trap', 'TRAP', 'tRAP'][index - 1]);
+        await r.search.press('Enter');
+        await answered;
+      }
+      await expect(r.remote).toHaveCount(200);
+      if (item.line) {
+        await expect(cut).toHaveText(item.line);
+        // Above the rows, where it is seen before the list is scrolled.
+        await expect(cut).toBeInViewport();
+        await page.screenshot({ path: test.info().outputPath('cut-short.png') });
+      } else {
+        await expect(cut).toHaveCount(0);
+      }
+    });
+  }
+});

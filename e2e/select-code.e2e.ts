@@ -39,11 +39,12 @@ function screen(page: Page) {
 }
 
 /** Logs in and opens the community screen with the page clock paused at its start. */
-async function openScreen(page: Page, as?: { username: string; password: string }): Promise<number> {
+async function openScreen(page: Page, as?: { username: string; password: string }, beforeOpening?: () => Promise<void>): Promise<number> {
   await letClosedDialogsGo(page);
   await page.clock.install();
   await startToLogin(page);
   await signIn(page, as?.username, as?.password);
+  await beforeOpening?.();
   const start = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(start + 1000);
   await frontPage(page).icon(ADDRESS_ICON).click();
@@ -51,26 +52,23 @@ async function openScreen(page: Page, as?: { username: string; password: string 
   return start + 1000;
 }
 
-test('the first lookup waits 10 s, then fills the info box and the title; the close icon hides the bar for good', async ({ page }) => {
+test('the wait ends once the point is found, looked up and drawn, long before 10 s; the close icon hides the bar for good', async ({ page }) => {
   const lookups = collectRequests(page, '/signup/CommunityFromCoordinates/' + HOME.latitude + '/' + HOME.longitude);
-  const anyLookup: string[] = [];
-  page.on('request', (r) => r.url().includes('/signup/CommunityFromCoordinates/') && anyLookup.push(r.url()));
-  await openScreen(page);
+  const start = await openScreen(page);
   const s = screen(page);
   await expect(s.locating).toBeVisible();
-
-  await page.clock.runFor(9_900);
-  await page.waitForTimeout(300);
-  expect(anyLookup).toHaveLength(0);
-  await expect(s.title).toBeEmpty();
-
-  await page.clock.runFor(200);
-  await page.clock.resume();
+  // The page's clock stands still: the position and its lookup do not wait for a timer.
   await expect.poll(() => lookups.length).toBe(1);
+  // The map draws the point (its frames run as the clock moves on), and the wait is over.
+  await expect(async () => {
+    await page.clock.runFor(100);
+    await expect(s.locating).toHaveCount(0, { timeout: 100 });
+  }).toPass({ timeout: 20_000 });
+  expect((await page.evaluate(() => Date.now())) - start).toBeLessThan(5_000);
+  await page.clock.resume();
   await expect(s.box).toBeVisible();
   await expect(s.community).toHaveText('Demo Trust');
   await expect(s.property).not.toBeEmpty();
-  await expect(s.locating).toHaveCount(0);
   await expect(s.title).not.toBeEmpty();
 
   await s.close.click();
@@ -79,12 +77,53 @@ test('the first lookup waits 10 s, then fills the info box and the title; the cl
   await expect(s.bar).toHaveCount(0);
 });
 
+/** From now on the phone's position never comes (deep in the bush): geolocation takes requests and never answers. */
+async function noPositionFromNowOn(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    Geolocation.prototype.getCurrentPosition = () => undefined;
+    Geolocation.prototype.watchPosition = () => 0;
+  });
+}
+
+test('with no position the wait ends at 10 s; back during the wait gives it up, and back again leaves the screen', async ({ page }) => {
+  const lookups = collectRequests(page, '/signup/CommunityFromCoordinates/' + HOME.latitude + '/' + HOME.longitude);
+  await openScreen(page, undefined, () => noPositionFromNowOn(page));
+  const s = screen(page);
+  await expect(s.locating).toBeVisible();
+  await page.clock.runFor(9_900);
+  await expect(s.locating).toBeVisible();
+  await page.clock.runFor(200);
+  await expect(s.locating).toHaveCount(0);
+
+  // Again, and given up by the phone's back gesture this time: the screen stays, waiting for a tap.
+  await page.evaluate(() => {
+    const root = document.querySelector('#framework7-root') as unknown as { f7: { views: { main: { router: { back(): void } } } } };
+    root.f7.views.main.router.back();
+  });
+  await expect(frontPage(page).root).toBeVisible();
+  await page.clock.runFor(1_000);
+  await frontPage(page).icon(ADDRESS_ICON).click();
+  await expect(s.root).toBeVisible();
+  await expect(s.locating).toBeVisible();
+  await page.clock.runFor(2_000);
+  await page.goBack();
+  await expect(s.locating).toHaveCount(0);
+  await expect(s.root).toBeVisible();
+  await page.clock.runFor(20_000);
+  expect(lookups).toHaveLength(0);
+  await page.goBack();
+  await expect(frontPage(page).root).toBeVisible();
+});
+
 test('a tap moves the point and looks it up; a refused lookup shows the service message and returns to the start', async ({ page, alerts }) => {
   await openScreen(page);
   await page.clock.runFor(10_100);
   await page.clock.resume();
   const s = screen(page);
   await expect(s.box).toBeVisible();
+  // The info box fills in under the wait's dialog, which stays until the map has drawn the point:
+  // a tap goes to the map once the dialog has left the page.
+  await expect(page.locator('.dialog-preloader')).toHaveCount(0);
 
   const box = await page.getByTestId('community-map').boundingBox();
   if (!box) throw new Error('no map');

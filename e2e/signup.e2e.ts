@@ -123,18 +123,20 @@ test('empty, malformed and failed search replies leave the popup usable', async 
     else await route.continue();
   });
   const popup = await openStreetSearch(page);
-  const cases: { reply: string; fault: Fault; rows: string[]; searching: boolean }[] = [
-    { reply: 'no results', fault: (r, n) => r.fulfill({ json: { number: Number(n), results: [] } }), rows: [], searching: false },
+  const failed = popup.root.getByTestId('screen-notice').filter({ hasText: 'The address search failed.' });
+  // Whatever the reply, the bar ends; one that cannot be used says so, and how to go on.
+  const cases: { reply: string; fault: Fault; rows: string[]; failed: boolean }[] = [
+    { reply: 'no results', fault: (r, n) => r.fulfill({ json: { number: Number(n), results: [] } }), rows: [], failed: false },
     {
       reply: 'broken pairs among good ones',
       fault: (r, n) => r.fulfill({ json: { number: Number(n), results: [[7], null, 'x', [8, '<b>8 Bold Street</b>']] } }),
       rows: ['<b>8 Bold Street</b>'],
-      searching: false,
+      failed: false,
     },
-    { reply: 'results that are not a list', fault: (r, n) => r.fulfill({ json: { number: Number(n), results: 'oops' } }), rows: [], searching: false },
-    { reply: 'a body that is not JSON', fault: (r) => r.fulfill({ body: '<html>proxy error</html>', contentType: 'text/html' }), rows: [], searching: true },
-    { reply: 'a server error', fault: (r) => r.fulfill({ status: 502, body: '' }), rows: [], searching: true },
-    { reply: 'no connection', fault: (r) => r.abort('connectionrefused'), rows: [], searching: true },
+    { reply: 'results that are not a list', fault: (r, n) => r.fulfill({ json: { number: Number(n), results: 'oops' } }), rows: [], failed: false },
+    { reply: 'a body that is not JSON', fault: (r) => r.fulfill({ body: '<html>proxy error</html>', contentType: 'text/html' }), rows: [], failed: true },
+    { reply: 'a server error', fault: (r) => r.fulfill({ status: 502, body: '' }), rows: [], failed: true },
+    { reply: 'no connection', fault: (r) => r.abort('connectionrefused'), rows: [], failed: true },
   ];
   for (const [index, item] of cases.entries()) {
     await test.step(item.reply, async () => {
@@ -142,15 +144,22 @@ test('empty, malformed and failed search replies leave the popup usable', async 
       await popup.street.fill('');
       await popup.street.pressSequentially(`Road ${index}`);
       await expect.poll(() => fault).toBeNull();
-      await page.waitForTimeout(200); // the reply reaches the screen
+      await expect(popup.progress).toHaveClass(/idle/);
       await expect(popup.results).toHaveText(item.rows);
-      await expect(popup.progress).toHaveClass(item.searching ? /^(?!.*idle)/ : /idle/);
+      if (item.failed) {
+        await expect(failed).toHaveText(
+          'The address search failed. Type the address again, or register without it and place your point on the map later.',
+        );
+      } else {
+        await expect(failed).toHaveCount(0);
+      }
     });
   }
   await popup.street.fill('');
   await popup.street.pressSequentially('Scenic Drive');
   await expect(popup.results.first()).toContainText('Scenic Drive');
   await expect(popup.progress).toHaveClass(/idle/);
+  await expect(failed).toHaveCount(0);
 });
 
 test('the suburb search composes the address from the typed street and the chosen suburb', async ({ page }) => {

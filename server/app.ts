@@ -11,7 +11,7 @@ import { API_PREFIX, ASSETS_PREFIX, HttpError, type ServiceContext } from './con
 import { Staging } from './staging.ts';
 import { isSeeded, seedDemo } from './seed/index.ts';
 import { accountRoutes } from './routes/account.ts';
-import { dataRoutes } from './routes/data.ts';
+import { dataRoutes, TOTAL_COUNT_HEADER } from './routes/data.ts';
 import { fileRoutes, photoRoutes, MAX_PHOTO_BYTES, sweepPhotoFolder } from './routes/files.ts';
 import { markerRoutes, tileRoutes } from './routes/maps.ts';
 import { HashPool } from './hashing.ts';
@@ -141,7 +141,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
     if (!origin || !allowed.has(origin)) return;
-    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    // A page of another origin reads only the reply headers it is shown: the gallery's total is one.
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin').header('Access-Control-Expose-Headers', TOTAL_COUNT_HEADER);
     if (request.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')

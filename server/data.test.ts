@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, login, startService, type Service } from './test/helpers.ts';
 import { QR_DEMO_ANSWER, QR_DEMO_CODE } from './seed/index.ts';
@@ -74,11 +75,14 @@ describe('records and galleries', () => {
   });
 
   it('finds the records of a gallery form whose name holds the query, in any case, literally', async () => {
-    const all = (await get('/gallery?gallery=Traps&form=Trap&formId=1002')).body;
-    expect(all).toHaveLength(200);
-    expect(all[0]).toEqual({ id: expect.any(String), name: expect.any(String) });
-    const some = (await get('/gallery?gallery=Traps&form=Trap&formId=1002&query=a0')).body;
-    expect(some.map((r: { name: string }) => r.name)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `Trap A0${n} on Line A - Titirangi ridge`));
+    const all = await get('/gallery?gallery=Traps&form=Trap&formId=1002');
+    expect(all.body).toHaveLength(200);
+    expect(all.body[0]).toEqual({ id: expect.any(String), name: expect.any(String) });
+    const some = await get('/gallery?gallery=Traps&form=Trap&formId=1002&query=a0');
+    expect(some.body.map((r: { name: string }) => r.name)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => `Trap A0${n} on Line A - Titirangi ridge`));
+    // How many match in all goes beside the list.
+    expect(all.headers.get('x-total-count')).toBe('200');
+    expect(some.headers.get('x-total-count')).toBe('9');
     for (const literal of ['%', '_', '😀']) {
       expect((await get(`/gallery?gallery=Traps&form=Trap&formId=1002&query=${encodeURIComponent(literal)}`)).body).toEqual([]);
     }
@@ -161,5 +165,29 @@ describe('bad input', () => {
     expect(unknown.status).toBe(404);
     expect(unknown.body.message).toEqual(expect.any(String));
     expect((await call(`${service.api}/preflight`)).body).toEqual({ ok: true });
+  });
+});
+
+describe('a gallery longer than its list', () => {
+  let own: Service;
+  afterAll(() => own?.close());
+
+  it('answers the first 200 by name and says in a header how many match in all', async () => {
+    own = await startService();
+    const ownToken = await login(own);
+    const check = JSON.parse(readFileSync(new URL('./test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
+    const gallery = `${own.api}/gallery?gallery=Traps&form=Trap%20Check&formId=1001`;
+    const seeded = await call(gallery, { token: ownToken });
+    expect(seeded.headers.get('x-total-count')).toBe(String(seeded.body.length));
+    for (let i = 0; i < 230; i++) {
+      const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
+      const sent = await call(`${own.api}/offlinerecord`, { token: ownToken, body: { ...check, id, timestamp: id } });
+      expect(sent.status).toBe(200);
+    }
+    const all = await call(gallery, { token: ownToken });
+    expect(all.body).toHaveLength(200);
+    expect(all.headers.get('x-total-count')).toBe(String(seeded.body.length + 230));
+    const some = await call(`${gallery}&query=2024-07-01`, { token: ownToken });
+    expect([some.body.length, some.headers.get('x-total-count')]).toEqual([200, '230']);
   });
 });

@@ -26,8 +26,26 @@ const isMarked = (state: unknown): boolean => (state as Record<string, unknown> 
 const OVERLAYS = '.panel.panel-in, .popup.modal-in, .actions-modal.modal-in';
 const BUSY = '.dialog.modal-in, .preloader-modal';
 
+/**
+ * What the app shows above its screens that is none of the framework's panels, popups or sheets (a
+ * camera's scanner, a wait that may be given up): back closes the last one opened, before anything
+ * else, even while a busy display is up.
+ */
+const closers: (() => void)[] = [];
+
+/** Lets back close something open above the screens; the answer takes it away again once it has closed by other means. */
+export function closeOnBack(close: () => void): () => void {
+  closers.push(close);
+  syncSoon();
+  return () => {
+    const index = closers.indexOf(close);
+    if (index >= 0) closers.splice(index, 1);
+    syncSoon();
+  };
+}
+
 function overlayOpen(): boolean {
-  return document.querySelector(OVERLAYS) !== null;
+  return closers.length > 0 || document.querySelector(OVERLAYS) !== null;
 }
 
 /** Closes the topmost panel, popup or sheet; whether there was one. */
@@ -77,8 +95,10 @@ function onPopState(event: PopStateEvent): void {
     syncSoon();
     return;
   }
+  const close = closers.pop();
+  if (close) close();
   // A dialog waits for its answer, and a busy display for its work: back changes nothing then.
-  if (!document.querySelector(BUSY) && !closeOverlay()) void goBack().finally(syncSoon);
+  else if (!document.querySelector(BUSY) && !closeOverlay()) void goBack().finally(syncSoon);
   syncSoon();
 }
 

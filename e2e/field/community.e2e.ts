@@ -21,12 +21,13 @@ function communityScreen(page: Page) {
   };
 }
 
-async function openCommunityScreen(page: Page) {
+/** Logs in and opens the community screen; it waits for the position (with its dialog) unless told it cannot have one. */
+async function openCommunityScreen(page: Page, { locating = true } = {}) {
   await firstLogin(page);
   await frontPage(page).icon(ADDRESS_ICON).click();
   const screen = communityScreen(page);
   await expect(screen.root).toBeVisible({ timeout: 10_000 });
-  await expect(screen.locating).toBeVisible();
+  if (locating) await expect(screen.locating).toBeVisible();
   return screen;
 }
 
@@ -39,9 +40,10 @@ test('the community screen finds the volunteer, shows their group, and "Done" re
 });
 
 test('a community lookup the service never answers ends in "Server error" and the start-up screen, which logs in again', async ({ page, field, alerts }) => {
-  const screen = await openCommunityScreen(page);
+  // The lookup goes out as soon as the position comes: stalled from the start.
   field.stall('/signup/CommunityFromCoordinates/' + HOME.latitude + '/' + HOME.longitude);
-  // 10 s before the lookup, then the read's time limit.
+  const screen = await openCommunityScreen(page);
+  // The read's time limit; the locating wait has ended at 10 s meanwhile.
   await expect.poll(() => alerts, { timeout: 40_000 }).toEqual(['Server error. Please try again later.']);
   await expect(screen.root).toHaveCount(0);
   await expect(frontPage(page).root).toBeVisible({ timeout: 20_000 });
@@ -51,7 +53,8 @@ test.describe('on a phone whose location is refused', () => {
   test.use({ ...phoneAt(HOME), viewport: PHONE_SCREEN, permissions: [] });
 
   test('the community screen says so in a line, and a tap on the map still finds the group', async ({ page }) => {
-    const screen = await openCommunityScreen(page);
+    // Refused at once: the wait ends as soon as it begins, with the line saying why.
+    const screen = await openCommunityScreen(page, { locating: false });
     await expect(screen.notice).toHaveText('Location is not allowed for this app. Allow it in the phone or browser settings, then try again.', { timeout: 30_000 });
     await expect(screen.locating).toHaveCount(0);
     await expect(page.locator('.dialog')).toHaveCount(0);

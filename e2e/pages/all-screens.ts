@@ -17,6 +17,8 @@ export interface Screen {
   reach(page: Page): Promise<void>;
   /** What the check looks at when the framework's own rule would pick something else. */
   layer?: string;
+  /** Texts the screen shows on arrival, whole and without scrolling. */
+  seenAtOnce?: string[];
 }
 
 export interface Journey {
@@ -207,7 +209,8 @@ export const JOURNEYS: Journey[] = [
           await expect(currentPage(page, 'startup').getByTestId('greeting')).not.toBeEmpty();
         },
       },
-      { name: 'sign-up', reach: startToSignupFromStartup },
+      // A returning volunteer on a new phone must see the way to the login screen at once.
+      { name: 'sign-up', reach: startToSignupFromStartup, seenAtOnce: ['I already have a login'] },
       {
         name: 'street search popup',
         reach: async (page) => {
@@ -479,6 +482,38 @@ export const JOURNEYS: Journey[] = [
     ],
   },
 ];
+
+/*
+ * The record map with no connection: its notices above the map and the map's own controls, none
+ * over another, with the standard credit line and with the credit folded into a button (a kept
+ * map style).
+ */
+JOURNEYS.push({
+  name: 'the record map without a connection',
+  screens: [
+    {
+      name: 'record map offline, with its notices',
+      reach: async (page) => {
+        await startLoggedIn(page);
+        // The app shell is on the phone before the connection goes, as after any earlier visit.
+        await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+        await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
+        await page.context().setOffline(true);
+        await tap(page, page.locator('.panel-left').getByText('Map', { exact: true }));
+        await expect(currentPage(page, 'map').getByTestId('screen-notice')).toHaveCount(2);
+        await page.waitForTimeout(1100);
+      },
+    },
+    {
+      name: 'record map offline, a kept map style chosen',
+      reach: async (page) => {
+        await tap(page, currentPage(page, 'map').getByTestId('map-types'));
+        await tap(page, page.locator('.actions-modal.modal-in').getByText('Topo offline', { exact: true }));
+        await expect(currentPage(page, 'map').locator('.ol-attribution button')).toBeVisible();
+      },
+    },
+  ],
+});
 
 async function startToSignupFromStartup(page: Page): Promise<void> {
   await expect(currentPage(page, 'signup')).toBeVisible({ timeout: 15_000 });

@@ -38,7 +38,9 @@ export async function signIn(page: Page, username = DEMO.username, password = DE
   await login.username.fill(username);
   await login.password.fill(password);
   await login.signIn.click();
-  await expect(frontPage(page).root).toBeVisible();
+  // As long as the login itself may take: the service's check of the password (slow on purpose)
+  // and the app's own time limit of a login, on a machine as loaded as a cheap phone.
+  await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
 }
 
 /**

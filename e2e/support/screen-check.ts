@@ -370,3 +370,81 @@ function inspectFieldLines(options: { layer: string; fields: string; minContrast
   }
   return findings;
 }
+
+// ---------------------------------------------------------------------------------------------
+// What a screen shows the moment it arrives, before anything is scrolled; and its notices.
+
+/**
+ * Findings for the texts a screen must show on arrival, without scrolling: each is on the screen,
+ * whole, and nothing lies over it. Run before `checkScreen`, which scrolls.
+ */
+export async function seenAtOnce(page: Page, texts: readonly string[], options: { layer?: string } = {}): Promise<string[]> {
+  const layer = options.layer ?? (await topLayer(page));
+  return page.evaluate(
+    ({ layer, texts }) => {
+      const root = [...document.querySelectorAll<HTMLElement>(layer)].pop();
+      if (!root) return [`no layer ${layer}`];
+      const findings: string[] = [];
+      for (const text of texts) {
+        const matches = [...root.querySelectorAll<HTMLElement>('*')].filter(
+          (el) => (el.textContent ?? '').trim() === text && ![...el.children].some((child) => (child.textContent ?? '').trim() === text),
+        );
+        const el = matches.find((candidate) => candidate.getClientRects().length > 0);
+        if (!el) {
+          findings.push(`"${text}" is not on the screen`);
+          continue;
+        }
+        const box = el.getBoundingClientRect();
+        if (box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth) {
+          findings.push(`"${text}" is not in view without scrolling: it spans ${Math.round(box.top)} to ${Math.round(box.bottom)} px of ${innerHeight}`);
+          continue;
+        }
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        if (!hit || !(el === hit || el.contains(hit) || hit.contains(el))) findings.push(`"${text}" lies under another element`);
+      }
+      return findings;
+    },
+    { layer, texts },
+  );
+}
+
+/**
+ * Findings for the screen's notices (`.screen-notice`): none lies over a control, and none over more
+ * than a line's height of a map. Judged by their boxes, not by what a tap would hit: a notice that
+ * lets taps through still hides what lies under it.
+ */
+export async function noticesInTheirPlace(page: Page, options: { layer?: string } = {}): Promise<string[]> {
+  const layer = options.layer ?? (await topLayer(page));
+  return page.evaluate(
+    ({ layer, interactive }) => {
+      const root = [...document.querySelectorAll<HTMLElement>(layer)].pop();
+      if (!root) return [`no layer ${layer}`];
+      const shown = (el: Element) => el.getClientRects().length > 0 && getComputedStyle(el).visibility === 'visible';
+      const overlap = (a: DOMRect, b: DOMRect) => ({
+        width: Math.min(a.right, b.right) - Math.max(a.left, b.left),
+        height: Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top),
+      });
+      const name = (el: Element) => (el.getAttribute('aria-label') || el.textContent || el.tagName).trim().replace(/\s+/g, ' ').slice(0, 30);
+      const findings: string[] = [];
+      const notices = [...root.querySelectorAll<HTMLElement>('.screen-notice')].filter(shown);
+      for (const notice of notices) {
+        const box = notice.getBoundingClientRect();
+        const label = `notice "${name(notice)}"`;
+        for (const map of [...root.querySelectorAll('.ol-viewport')].filter(shown)) {
+          // Beside the map in the layout, a notice may touch it; over it, one line at most.
+          if (map.contains(notice) || notice.contains(map)) continue;
+          const lineHeight = parseFloat(getComputedStyle(notice).lineHeight) || 20;
+          const { width, height } = overlap(box, map.getBoundingClientRect());
+          if (width > 1 && height > lineHeight) findings.push(`${label} lies over ${Math.round(height)} px of a map`);
+        }
+        for (const control of [...root.querySelectorAll(interactive)].filter(shown)) {
+          if (notice.contains(control)) continue;
+          const { width, height } = overlap(box, control.getBoundingClientRect());
+          if (width > 1 && height > 1) findings.push(`${label} lies over the control "${name(control)}"`);
+        }
+      }
+      return findings;
+    },
+    { layer, interactive: INTERACTIVE },
+  );
+}

@@ -19,6 +19,10 @@ export const NEIGHBOURHOOD_RADIUS_M = 2500;
 /** At most this many points, nearest first, so a dense area cannot swamp the phone. */
 export const NEIGHBOURHOOD_LIMIT = 500;
 const DOTS_LIMIT = 1000;
+/** A gallery answers at most this many records, the first by name. */
+export const GALLERY_LIMIT = 200;
+/** The reply header of a gallery that tells how many records match in all (the list may be cut). */
+export const TOTAL_COUNT_HEADER = 'X-Total-Count';
 
 /**
  * The map points of a group around a position as a JSON list, nearest first. The search starts in a
@@ -135,7 +139,7 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return recordViewModel(db, row, (name) => ctx.photoUri(request, name));
   });
 
-  app.get('/gallery', async (request) => {
+  app.get('/gallery', async (request, reply) => {
     const user = requireUser(ctx, request);
     const query = request.query as Record<string, unknown>;
     const formId = typeof query.formId === 'string' && query.formId !== '' ? query.formId : null;
@@ -143,13 +147,14 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!formId && !formName) throw badRequest('The parameter "formId" is missing.');
     if (query.query !== undefined && typeof query.query !== 'string') throw badRequest('The parameter "query" must be a text.');
     const text = typeof query.query === 'string' ? query.query.trim().toLowerCase() : '';
+    const matching = 'FROM records WHERE group_id = ? AND (form_id = ? OR (? IS NULL AND form_name = ?)) AND instr(name_key, ?) > 0';
+    const params = [user.community_group_id, formId, formId, formName, text];
     const rows = db
-      .prepare(
-        `SELECT id, uuid, record_name FROM records
-         WHERE group_id = ? AND (form_id = ? OR (? IS NULL AND form_name = ?)) AND instr(name_key, ?) > 0
-         ORDER BY record_name, id LIMIT 200`,
-      )
-      .all(user.community_group_id, formId, formId, formName, text) as { id: number; uuid: string | null; record_name: string }[];
+      .prepare(`SELECT id, uuid, record_name ${matching} ORDER BY record_name, id LIMIT ${GALLERY_LIMIT}`)
+      .all(...params) as { id: number; uuid: string | null; record_name: string }[];
+    // The list stays the reply; how many match in all goes beside it, for a list that was cut.
+    const total = rows.length < GALLERY_LIMIT ? rows.length : (db.prepare(`SELECT count(*) AS n ${matching}`).get(...params) as { n: number }).n;
+    reply.header(TOTAL_COUNT_HEADER, String(total));
     return rows.map((r) => ({ id: publicId(r), name: r.record_name }));
   });
 

@@ -176,17 +176,50 @@ export async function resumeArea(areaId: string): Promise<void> {
   await transact(db, [{ sql: "UPDATE areas SET state = 'downloading', stopReason = NULL WHERE id = ? AND state IS NOT 'removing'", params: [areaId] }]);
 }
 
-/** Marks an area as being removed and answers the files that no other area uses. */
-export async function beginRemoval(areaId: string): Promise<string[]> {
+/*
+ * Removing an area goes a stretch of files at a time, and the tables say at every moment what is
+ * left: the area stays "removing" and lists the files it has not let go of yet. So a removal cut
+ * short (the app closed) goes on from there, and what the screen shows after a restart is true.
+ */
+
+/** Marks an area as being removed; answers how many files it still lists. */
+export async function beginRemoval(areaId: string): Promise<number> {
   const db = await getDB();
-  const [, own] = await transact(db, [
+  const [, left] = await transact(db, [
     { sql: "UPDATE areas SET state = 'removing' WHERE id = ?", params: [areaId] },
-    {
-      sql: 'SELECT t.tile FROM area_tiles t WHERE t.areaId = ?1 AND NOT EXISTS (SELECT 1 FROM area_tiles o WHERE o.tile = t.tile AND o.areaId IS NOT ?1)',
-      params: [areaId],
-    },
+    { sql: 'SELECT COUNT(*) AS n FROM area_tiles WHERE areaId = ?', params: [areaId] },
   ]);
-  return own.rows.map((row) => String(row.tile));
+  return num(left.rows[0]?.n ?? 0);
+}
+
+/** One file an area being removed still lists, and whether no other area uses it (then its file goes). */
+export interface RemovalStep {
+  tile: string;
+  own: boolean;
+}
+
+/** The next files (at most `limit`) an area being removed still lists. */
+export async function nextToRelease(areaId: string, limit: number): Promise<RemovalStep[]> {
+  const db = await getDB();
+  const [rows] = await transact(db, [{
+    sql: `SELECT t.tile, NOT EXISTS (SELECT 1 FROM area_tiles o WHERE o.tile = t.tile AND o.areaId IS NOT ?1) AS own
+      FROM area_tiles t WHERE t.areaId = ?1 ORDER BY t.tile LIMIT ?2`,
+    params: [areaId, limit],
+  }]);
+  return rows.rows.map((row) => ({ tile: String(row.tile), own: Boolean(row.own) }));
+}
+
+/**
+ * The area lets go of `tiles`; of those, the files in `deleted` are gone from the phone. One
+ * transaction, written after the files were deleted: a stop in between deletes them again next
+ * time, which does no harm.
+ */
+export async function releaseTiles(areaId: string, tiles: readonly string[], deleted: readonly string[]): Promise<void> {
+  const db = await getDB();
+  await transact(db, [
+    { sql: 'DELETE FROM area_tiles WHERE areaId = ? AND tile IN (SELECT value FROM json_each(?))', params: [areaId, json(tiles)] },
+    { sql: 'DELETE FROM tiles WHERE tile IN (SELECT value FROM json_each(?))', params: [json(deleted)] },
+  ]);
 }
 
 /** Forgets an area whose own files have been deleted, and those files. */

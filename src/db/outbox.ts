@@ -132,17 +132,27 @@ export async function readOutbox(user: string | null, limit: number): Promise<Ou
   };
 }
 
+/** The badge's figures: what is on its way, and what the service refused, which waits for the volunteer. */
+export interface OutboxTally {
+  waiting: number;
+  needsYou: number;
+}
+
 /**
- * How many records and photos of `user` (and those without a user) wait to leave the phone: the
- * badge's figure, one statement over the indexes.
+ * How many records and photos of `user` (and those without a user) are on the phone: those on
+ * their way (unsent or staged) apart from those refused (or unreadable), which go nowhere until
+ * the volunteer acts. One statement over the indexes.
  */
-export async function countWaiting(user: string | null): Promise<number> {
+export async function countOutbox(user: string | null): Promise<OutboxTally> {
   const db = await getDB();
+  const count = (table: string, where: string, refused: boolean) =>
+    `(SELECT count(*) FROM ${table} WHERE ${where} AND refusalStatus IS ${refused ? 'NOT ' : ''}NULL)`;
   const [found] = await transact(db, [
     {
-      sql: `SELECT (SELECT count(*) FROM records WHERE ${mine}) + (SELECT count(*) FROM files WHERE ${queued} AND ${mine}) AS n`,
+      sql: `SELECT ${count('records', mine, false)} + ${count('files', `${queued} AND ${mine}`, false)} AS waiting,
+                   ${count('records', mine, true)} + ${count('files', `${queued} AND ${mine}`, true)} AS needsYou`,
       params: [user],
     },
   ]);
-  return Number(found.rows[0]?.n ?? 0);
+  return { waiting: Number(found.rows[0]?.waiting ?? 0), needsYou: Number(found.rows[0]?.needsYou ?? 0) };
 }

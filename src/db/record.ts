@@ -207,6 +207,13 @@ export const getSynced = (): Promise<RowList<RecordRow>> => select('SELECT * FRO
 
 export const getAll = (): Promise<RowList<RecordRow>> => select('SELECT * FROM records');
 
+/**
+ * The records `user` may see on the phone: theirs, and those saved before rows knew their user. On a
+ * shared phone another volunteer's records are theirs alone, as in the outbox and the form lists.
+ */
+export const getAllFor = (user: string | null): Promise<RowList<RecordRow>> =>
+  select('SELECT * FROM records WHERE user IS ? OR user IS NULL', [user]);
+
 // ---------------------------------------------------------------------------------------------
 // The background loop's queues, read in batches in a stable order so that a backlog of thousands
 // never has to be held in memory at once; and its marks, written many to a transaction.

@@ -24,3 +24,12 @@ export const queuedAreas = shallowRef<readonly string[]>([]);
 
 /** Said while a download waits for the connection to return. */
 export const PAUSED_NOTE = 'paused until the connection returns';
+
+/** A removal of a kept area under way: files let go of, of those the area listed as it went on. */
+export interface RemovalProgress {
+  done: number;
+  total: number;
+}
+
+/** Removals under way, by area id. */
+export const removalActivity = shallowRef<ReadonlyMap<string, RemovalProgress>>(new Map());

@@ -63,9 +63,24 @@ describe('merging dots, service points and records on the phone', () => {
     expect(mergePoints([], [service(7, [-36.9, 174.7])], [phone])).toEqual([service(7, [-36.9, 174.7])]);
   });
 
-  it('drops records on the phone without a usable position and never matches dots', () => {
-    const merged = mergePoints([{ id: 9, point: [1, 2] }], [service(9)], [record('a', '', '174'), record('b')]);
-    expect(merged.map((p) => p.id)).toEqual([9, 9]);
+  it('drops records on the phone without a usable position', () => {
+    const merged = mergePoints([], [service(9)], [record('a', '', '174'), record('b')]);
+    expect(merged.map((p) => p.id)).toEqual([9]);
+  });
+
+  // A dot is a downloaded copy of a service record: with the service's point for it at hand, the
+  // record is one marker, the live one, which opens from the service.
+  it.each([
+    ['the same number', ['/record/9'], 9, 9],
+    ['a number and its text', ['/record/9'], 9, '9'],
+    ['another id', ['/dotrecord/9', '/record/10'], 9, 10],
+  ])('a dot and a service point with %s show as %j', (_case, opens, dotId, serviceId) => {
+    const merged = mergePoints([{ id: dotId, code: 'D', color: 'red', point: [1, 2] }], [service(serviceId)], []);
+    expect(merged.map(recordRoute)).toEqual(opens);
+  });
+
+  it('without the service the dots stand in for its points', () => {
+    expect(mergePoints([{ id: 9, point: [1, 2] }], [], []).map(recordRoute)).toEqual(['/dotrecord/9']);
   });
 
   it('does not change the lists it is given', () => {

@@ -52,30 +52,43 @@ export function recordPosition(record: ViewModel): { latitude: unknown; longitud
 
 const decimal = (value: unknown) => parseFloat(String(value));
 
+const idKey = (id: unknown): string | null => (id === undefined || id === null ? null : String(id));
+
 /**
  * One list in display order: the dots (marked `fromdot`), then the service points, each moved to the
  * position of the first record on the phone with its id when that record has one, then the records on
- * the phone that match no service point, as "NEW" points. Dots are matched with nothing.
+ * the phone that match no service point, as "NEW" points.
+ *
+ * A dot is a downloaded copy of a service record: where the service's own point for that record
+ * came too, the dot is left out, so the record shows as one marker and opens live. Without the
+ * service the dots stand in for it.
  */
 export function mergePoints(dots: MapPoint[], servicePoints: MapPoint[], records: ViewModel[]): MapPoint[] {
   const firstRecordById = new Map<string, ViewModel>();
   for (const record of records) {
-    if (record?.id === undefined || record.id === null) continue;
-    const key = String(record.id);
-    if (!firstRecordById.has(key)) firstRecordById.set(key, record);
+    const key = idKey(record?.id);
+    if (key !== null && !firstRecordById.has(key)) firstRecordById.set(key, record);
   }
-
-  const merged: MapPoint[] = dots.map((dot) => ({ ...dot, fromdot: true as const }));
   const serviceIds = new Set<string>();
   for (const point of servicePoints) {
-    const key = point?.id === undefined || point.id === null ? null : String(point.id);
+    const key = idKey(point?.id);
     if (key !== null) serviceIds.add(key);
+  }
+
+  const merged: MapPoint[] = [];
+  for (const dot of dots) {
+    const key = idKey(dot?.id);
+    if (key === null || !serviceIds.has(key)) merged.push({ ...dot, fromdot: true as const });
+  }
+  for (const point of servicePoints) {
+    const key = idKey(point?.id);
     const record = key === null ? undefined : firstRecordById.get(key);
     const position = record ? recordPosition(record) : null;
     merged.push(position ? { ...point, point: [decimal(position.latitude), decimal(position.longitude)] } : point);
   }
   for (const record of records) {
-    if (record?.id !== undefined && record.id !== null && serviceIds.has(String(record.id))) continue;
+    const key = idKey(record?.id);
+    if (key !== null && serviceIds.has(key)) continue;
     const position = recordPosition(record);
     if (!position) continue;
     merged.push({

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { setPlatform } from '../platform';
 import { TransferError, type FileTransferService } from '../platform/types';
 import { createTestPlatform, TEST_CACHE_DIRECTORY, type TestPlatform } from '../platform/node';
@@ -11,6 +12,7 @@ const areas = await import('../db/areas');
 const dots = await import('../db/dots');
 const { cancelDownload, download, downloadActivity, downloadList, tileKey, NO_SPACE_MESSAGE } = await import('./map-tile-downloader');
 const { failedByZoom, readKept, removeArea, removePoints, resumeKeptAreas, retryFailed } = await import('./offline-areas');
+const { removalActivity } = await import('./download-activity');
 const { markerFile } = await import('./actions');
 const { queuedAreas } = await import('./download-activity');
 
@@ -86,6 +88,55 @@ describe('kept offline areas', { timeout: 120_000 }, () => {
     await removeArea('west');
     expect(device.localFiles.size).toBe(0);
     expect(await readKept()).toMatchObject({ areas: [], tiles: { files: 0, bytes: 0 } });
+  });
+
+  it('removing shows its progress a stretch at a time; cut short, the tables say what is left and the next start goes on from there', async () => {
+    // An area of its own files over several stretches, and one that shares the country's with it.
+    const WIDE_BOX = { north: -36.86, south: -36.94, east: 174.70, west: 174.78 };
+    await keep('east', WIDE_BOX);
+    await keep('west', WEST_BOX);
+    const eastOnly = stored(WIDE_BOX).filter((tile) => !stored(WEST_BOX).includes(tile));
+    expect(eastOnly.length).toBeGreaterThan(100);
+    const listed = fileCount(WIDE_BOX);
+    // The app closes partway: the deletions after the 60th never come back.
+    let removes = 0;
+    let cutAfter: number | null = 60;
+    const files = { ...device.files, remove: async (uri: string) => {
+      removes += 1;
+      if (cutAfter !== null && removes > cutAfter) throw new Error('The app was closed');
+      return device.files.remove(uri);
+    } };
+    setPlatform({ ...device, files });
+    const seen: { done: number; total: number }[] = [];
+    const stopWatching = watch(removalActivity, (now) => {
+      const progress = now.get('east');
+      if (progress) seen.push({ ...progress });
+    });
+    await expect(removeArea('east')).rejects.toThrow('The app was closed');
+    stopWatching();
+    expect(seen[0]).toEqual({ done: 0, total: listed });
+    expect(seen.length).toBeGreaterThan(1);
+    expect(seen.every((progress, i) => i === 0 || progress.done > seen[i - 1].done)).toBe(true);
+    expect(removalActivity.value.has('east')).toBe(false);
+
+    // What the screen reads after the restart: still being removed, with only what it has not let go of.
+    const [cut] = (await readKept()).areas;
+    expect(cut).toMatchObject({ id: 'east', state: 'removing' });
+    const released = listed - cut.files;
+    expect(released).toBeGreaterThan(0);
+    expect(cut.files).toBeGreaterThan(0);
+    const ownLeft = (await areas.nextToRelease('east', 10_000)).filter((step) => step.own).length;
+    expect(ownLeft).toBeLessThan(eastOnly.length);
+
+    // The next start: the rest only, then the area is gone and the other area keeps what it uses.
+    const before = removes;
+    cutAfter = null;
+    await resumeKeptAreas({ host: host(), reachable });
+    await vi.waitFor(async () => expect((await readKept()).areas.map((area) => area.id)).toEqual(['west']), { timeout: 30_000 });
+    expect(removes - before).toBe(ownLeft);
+    expect(eastOnly.filter((tile) => device.localFiles.has(TEST_CACHE_DIRECTORY + tile))).toEqual([]);
+    expect(stored(WEST_BOX)).toHaveLength(fileCount(WEST_BOX));
+    expect((await readKept()).tiles.files).toBe(fileCount(WEST_BOX));
   });
 
   it('pauses when the connection is lost and goes on when it returns, counting no tile as failed', async () => {

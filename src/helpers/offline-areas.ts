@@ -3,6 +3,7 @@ import * as dots from '../db/dots';
 import * as offlineMap from '../api/offline-map';
 import { platform } from '../platform';
 import { statusBar } from '../ui/statusbar';
+import { removalActivity, type RemovalProgress } from './download-activity';
 import { logger } from '../logger';
 import { parseCoordinates } from './map';
 import { keepFormPoints, markerFile, readBoundaries } from './actions';
@@ -95,21 +96,64 @@ export async function retryFailed(area: areas.KeptArea, options: Pick<AreaDownlo
   void downloadArea(area, statusBar, { ...options, only: failed }).catch((error: unknown) => logger.error('Tile download failed:', error));
 }
 
+/** Files let go of in one stretch: their deletions run side by side, then one transaction records them. */
+const RELEASE_BATCH = 50;
+
+/** Removals asked for and not ended, by area: asking again joins the one under way. */
+const removing = new Map<string, Promise<void>>();
+/** Removals delete files one area at a time: two at once could each leave a shared file to the other. */
+let removalTurn: Promise<unknown> = Promise.resolve();
+
+function reportRemoval(areaId: string, progress: RemovalProgress | null): void {
+  const next = new Map(removalActivity.value);
+  if (progress) next.set(areaId, progress);
+  else next.delete(areaId);
+  removalActivity.value = next;
+}
+
 /**
- * Removes an area: its download is cancelled first, then the files no other kept area uses are
- * deleted, then the area is forgotten. Marked as being removed meanwhile, so that a removal cut
- * short is finished at the next start.
+ * Removes an area: its download is cancelled and it is marked as being removed at once; then, in
+ * its turn, the files no other kept area uses are deleted a stretch at a time, each stretch
+ * recorded as it ends, with the progress in `removalActivity`; then the area is forgotten. It goes
+ * on whether or not a screen shows it, and a removal cut short is taken up at the next start where
+ * it stopped.
  */
-export async function removeArea(areaId: string): Promise<void> {
-  await cancelDownload(areaId);
-  const own = await areas.beginRemoval(areaId);
-  await deleteTiles(own);
-  await areas.forgetArea(areaId, own);
+export function removeArea(areaId: string): Promise<void> {
+  const known = removing.get(areaId);
+  if (known) return known;
+  const run = (async () => {
+    await cancelDownload(areaId);
+    await areas.beginRemoval(areaId);
+    const turn = removalTurn.then(() => releaseAll(areaId));
+    removalTurn = turn.catch(() => undefined);
+    await turn;
+  })().finally(() => {
+    removing.delete(areaId);
+    reportRemoval(areaId, null);
+  });
+  removing.set(areaId, run);
+  return run;
+}
+
+async function releaseAll(areaId: string): Promise<void> {
+  const total = await areas.beginRemoval(areaId);
+  let done = 0;
+  reportRemoval(areaId, { done, total });
+  for (;;) {
+    const stretch = await areas.nextToRelease(areaId, RELEASE_BATCH);
+    if (!stretch.length) break;
+    const own = stretch.filter((step) => step.own).map((step) => step.tile);
+    await deleteTiles(own);
+    await areas.releaseTiles(areaId, stretch.map((step) => step.tile), own);
+    done = Math.min(total, done + stretch.length);
+    reportRemoval(areaId, { done, total });
+  }
+  await areas.forgetArea(areaId, []);
 }
 
 async function deleteTiles(tiles: readonly string[]): Promise<void> {
   const cacheDirectory = platform.files.externalCacheDirectory;
-  for (const tile of tiles) await platform.files.remove(cacheDirectory + tile);
+  await Promise.all(tiles.map((tile) => platform.files.remove(cacheDirectory + tile)));
 }
 
 /** Downloads a form's points again, in place of those kept. */
@@ -135,9 +179,10 @@ export async function resumeKeptAreas(options: Pick<AreaDownloadOptions, 'host' 
   } catch {
     return; // no database: nothing is kept
   }
+  // Removals go on by themselves, in their turn; downloads of other areas need not wait for them.
   for (const area of kept) {
     if (area.state === 'removing') {
-      await removeArea(area.id).catch((error: unknown) => logger.warn('An area could not be removed:', (error as Error)?.message ?? error));
+      void removeArea(area.id).catch((error: unknown) => logger.warn('An area could not be removed:', (error as Error)?.message ?? error));
     }
   }
   for (const area of kept) {

@@ -178,7 +178,7 @@ function entryOf(row: OutboxRecordRow, photos: OutboxPhotoGroup[], lost: LostPho
   };
 }
 
-/** The badge's figure: records and photos of the logged-in user (and those without a user) waiting. */
-export function countWaiting(): Promise<number> {
-  return outboxTable.countWaiting(sessionUser());
+/** The badge's figures: records and photos of the logged-in user (and those without a user), on their way and refused. */
+export function countOutbox(): Promise<outboxTable.OutboxTally> {
+  return outboxTable.countOutbox(sessionUser());
 }

@@ -134,9 +134,14 @@ export interface ScanResult {
   readonly text: string;
 }
 
+export interface ScanOptions {
+  /** Closes the scanner when aborted (the phone's back gesture, say): the scan then answers `cancelled`. */
+  readonly signal?: AbortSignal;
+}
+
 export interface BarcodeScanner {
-  /** Opens the scanner; answers the first code read, or `cancelled` when the user closes it. */
-  scan(): Promise<ScanResult>;
+  /** Opens the scanner; answers the first code read, or `cancelled` when the user closes it or `signal` is aborted. */
+  scan(options?: ScanOptions): Promise<ScanResult>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -24,6 +24,13 @@ describe('offline-areas texts', () => {
     expect(areaStateLine(kept, running, queued)).toBe(line);
   });
 
+  it.each([
+    ['under way', { done: 350, total: 1021 }, 'Removing from this phone: 350 / 1,021 files'],
+    ['waiting for its turn, or for the next start', null, 'Removing from this phone…'],
+  ] as const)('a removal %s', (_case, removal, line) => {
+    expect(areaStateLine(area({ state: 'removing' }), null, false, removal)).toBe(line);
+  });
+
   it('tells the browser\'s figures only where it gives them', () => {
     expect(storageLines({ files: 1021, bytes: 4.2e6 }, null)).toEqual(['Map tiles kept: 4.2 MB in 1,021 files']);
     expect(storageLines({ files: 1, bytes: 500 }, { usage: 6.1e6, quota: 1.1e9 })).toEqual([

@@ -1,7 +1,7 @@
 import dayjs from 'dayjs';
 import type { KeptArea } from '../../db/areas';
 import type { PointSet } from '../../db/dots';
-import { PAUSED_NOTE, type DownloadActivity } from '../../helpers/download-activity';
+import { PAUSED_NOTE, type DownloadActivity, type RemovalProgress } from '../../helpers/download-activity';
 
 /** The words of the offline-areas screen. */
 
@@ -33,13 +33,17 @@ export function areaFilesLine(area: KeptArea): string {
   return [count(area.files, 'file', 'files'), sizeText(area.bytes), zooms].filter(Boolean).join(' · ');
 }
 
-/** What is happening to an area, in one line. */
-export function areaStateLine(area: KeptArea, running: DownloadActivity | null, queued: boolean): string {
+/** What is happening to an area, in one line; `removal` the progress of its removal under way. */
+export function areaStateLine(area: KeptArea, running: DownloadActivity | null, queued: boolean, removal: RemovalProgress | null = null): string {
   if (running && running.areaId === area.id) {
     const progress = `Downloading: ${running.index.toLocaleString('en-NZ')} / ${running.total.toLocaleString('en-NZ')}`;
     return running.paused ? `${progress} · ${PAUSED_NOTE}` : progress;
   }
-  if (area.state === 'removing') return 'Removing from this phone…';
+  if (area.state === 'removing') {
+    // Before its turn (another area's removal runs) it has no figures yet.
+    if (!removal) return 'Removing from this phone…';
+    return `Removing from this phone: ${removal.done.toLocaleString('en-NZ')} / ${count(removal.total, 'file', 'files')}`;
+  }
   if (queued) return 'Waiting for the download before it';
   if (area.state === 'downloading') return 'Waiting to go on';
   if (area.state === 'stopped') {

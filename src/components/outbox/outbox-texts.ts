@@ -19,15 +19,34 @@ export function shortTime(value: number | string | null): string {
   return at.isSame(dayjs(), 'day') ? at.format('HH:mm') : at.format('D MMM HH:mm');
 }
 
-/** The line under the title: what waits, in figures. */
+const needYou = (n: number): string => `${n} ${n === 1 ? 'needs' : 'need'} you`;
+
+/**
+ * The line under the title: what waits, in figures, with what the service refused told apart, since
+ * that goes nowhere until the volunteer acts on it: "2 records waiting, 1 needs you".
+ */
 export function summaryLine(outbox: Outbox): string {
   const { counts } = outbox;
-  const records = counts.unsent + counts.staged + counts.refused + counts.unreadable;
-  if (records === 0 && counts.photos === 0) return 'Nothing waiting to be sent';
+  const records = counts.unsent + counts.staged;
+  const photos = counts.photos - counts.refusedPhotos;
+  const needing = counts.refused + counts.unreadable + counts.refusedPhotos;
+  if (records === 0 && photos === 0 && needing === 0) return 'Nothing waiting to be sent';
   const parts = [];
   if (records > 0) parts.push(plural(records, 'record', 'records'));
-  if (counts.photos > 0) parts.push(plural(counts.photos, 'photo', 'photos'));
-  return parts.join(' and ') + ' waiting';
+  if (photos > 0) parts.push(plural(photos, 'photo', 'photos'));
+  if (parts.length === 0) {
+    const refusedRecords = counts.refused + counts.unreadable;
+    const what = [refusedRecords > 0 ? plural(refusedRecords, 'record', 'records') : '', counts.refusedPhotos > 0 ? plural(counts.refusedPhotos, 'photo', 'photos') : ''];
+    return what.filter(Boolean).join(' and ') + (needing === 1 ? ' needs you' : ' need you');
+  }
+  const waiting = parts.join(' and ') + ' waiting';
+  return needing > 0 ? `${waiting}, ${needYou(needing)}` : waiting;
+}
+
+/** What the front page's badge says of the outbox, spoken: "Outbox: 2 waiting, 1 needs you". */
+export function badgeLabel(waiting: number, needing: number): string {
+  if (needing === 0) return `Outbox: ${waiting} waiting to be sent`;
+  return waiting > 0 ? `Outbox: ${waiting} waiting, ${needYou(needing)}` : `Outbox: ${needYou(needing)}`;
 }
 
 /** The line about the loop: a run under way, or how the last one went. */
@@ -51,6 +70,10 @@ export function expiredPrompt(user: string | null): string {
     : `The service no longer accepts the login of ${user}. Log in again as ${user} to send their waiting records.`;
 }
 
+/** The status of a record larger than the service takes. */
+const TOO_LARGE = 413;
+export const TOO_LARGE_LINE = 'refused: too large for the service to take. Shorten its longest texts, then save it again to send it.';
+
 /** The state of one waiting record, in plain words. */
 export function stateLine(entry: OutboxEntry): string {
   switch (entry.state) {
@@ -64,6 +87,8 @@ export function stateLine(entry: OutboxEntry): string {
           ? 'refused: the service no longer accepts the login it was saved under. Open it and save it again to send it.'
           : `refused: the service no longer accepts this login. Log in again as ${entry.user} to send it.`;
       }
+      // Saving the same record again sends the same size: its texts have to become shorter first.
+      if (entry.refusalStatus === TOO_LARGE) return TOO_LARGE_LINE;
       return `refused: ${sentence(entry.refusal ?? `error ${String(entry.refusalStatus)}`)} Save it again to send it.`;
     default:
       if (entry.inFlight) return 'sending…';

@@ -18,12 +18,12 @@ const FIRST_SCREEN_LIMIT_MS = 10_000;
 function createLazyScanner(): BarcodeScanner {
   let scanner: Promise<BarcodeScanner> | null = null;
   return {
-    async scan() {
+    async scan(options) {
       scanner ??= import('./scanner').then(({ createWebScanner }) => createWebScanner()).catch((error: unknown) => {
         scanner = null;
         throw error;
       });
-      return (await scanner).scan();
+      return (await scanner).scan(options);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { BarcodeScanner, ScanResult } from '../types';
+import type { BarcodeScanner, ScanOptions, ScanResult } from '../types';
 
 /*
  * The barcode scanner on the web: the camera stream in a full-screen popup with a cancel button,
@@ -94,13 +94,13 @@ export function formatName(format: string): string {
 
 export function createWebScanner(): BarcodeScanner {
   return {
-    async scan() {
+    async scan({ signal }: ScanOptions = {}) {
       readers ??= makeReaders().catch((error: unknown) => {
         readers = null;
         throw error;
       });
       const [found, stream] = await Promise.all([readers, openCamera()]);
-      return showScanner(frameReader(found), stream);
+      return showScanner(frameReader(found), stream, signal);
     },
   };
 }
@@ -127,8 +127,15 @@ async function openCamera(media: MediaDevices | undefined = navigator.mediaDevic
   }
 }
 
-function showScanner(read: FrameReader, stream: MediaStream): Promise<ScanResult> {
+const CANCELLED: ScanResult = { cancelled: true, format: '', text: '' };
+
+function showScanner(read: FrameReader, stream: MediaStream, signal?: AbortSignal): Promise<ScanResult> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      for (const track of stream.getTracks()) track.stop();
+      resolve(CANCELLED);
+      return;
+    }
     const popup = document.createElement('div');
     popup.className = 'barcode-scanner';
     popup.setAttribute('role', 'dialog');
@@ -157,7 +164,8 @@ function showScanner(read: FrameReader, stream: MediaStream): Promise<ScanResult
       popup.remove();
       outcome();
     };
-    cancel.addEventListener('click', () => finish(() => resolve({ cancelled: true, format: '', text: '' })));
+    cancel.addEventListener('click', () => finish(() => resolve(CANCELLED)));
+    signal?.addEventListener('abort', () => finish(() => resolve(CANCELLED)), { once: true });
 
     // Each new frame of the video, where the browser can say when one is shown; a timer elsewhere.
     const nextFrame = (then: () => void) => {
