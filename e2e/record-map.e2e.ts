@@ -7,7 +7,7 @@ import { frontPage } from './pages/frontpage';
 import { formScreen, choose } from './pages/form';
 import { recordPositionRequests, positionRequests } from './pages/startup';
 import { fillSighting, recordDates, recordName, saveAndReturn } from './support/faults';
-import { closeFrameworkDialog, collectRequests, currentPage, frameworkDialog, freshEmail, shortNotice, SERVICE } from './pages/screens';
+import { collectRequests, currentPage, freshEmail, shortNotice, SERVICE } from './pages/screens';
 
 /** Where the user stands: beside the demo trap lines. */
 const HOME = { latitude: -36.954465, longitude: 174.664116 };
@@ -499,8 +499,7 @@ test('a kept dot and the live service point of the same record are one marker, w
     const form = formScreen(page);
     await expect(form.root).toBeVisible();
     await form.root.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click();
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('1 records saved');
-    await closeFrameworkDialog(page);
+    await expect(shortNotice(page)).toHaveText('1 records saved');
     await form.root.locator('.back-link').click();
     await expect(frontPage(page).root).toBeVisible();
   });
