@@ -88,6 +88,15 @@ const OFFLINE_AREAS = [
   { group: 2, name: 'Hamilton Lake', polygon: 'POLYGON((175.26 -37.79, 175.28 -37.79, 175.28 -37.81, 175.26 -37.81, 175.26 -37.79))' },
 ];
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const RECENT_CATCHES = ['Rat', 'Stoat', 'Possum', 'Rat', 'Mouse'];
+
+/** A date and time as the phone's date-and-time input writes it: local, without a zone ("2025-06-01T07:30"). */
+function localDateTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
 /** Empties every table the demo fills. Accounts, tokens and photos go too: a reset starts from scratch. */
 export function clearData(db: Db): void {
   db.transaction(() => {
@@ -113,6 +122,7 @@ function controlsOf(values: Record<string, unknown>, thingIds: Record<string, un
 export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: string }): void {
   const random = prng(20240601);
   const now = nowIso();
+  const seededAt = Date.now();
   db.transaction(() => {
     const group = db.prepare(
       'INSERT INTO community_groups (id, name, area_wkt, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -235,6 +245,36 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
           ),
         });
       }
+    }
+
+    // The last check of every trap of line A, a day to four weeks before the seed: some due, most overdue.
+    const lineA = LINES[0];
+    for (let i = 0; i < lineA.traps; i++) {
+      const trapNo = `A${String(i + 1).padStart(2, '0')}`;
+      const daysAgo = 1 + ((i * 5) % 27);
+      const checked = new Date(seededAt - daysAgo * DAY_MS);
+      checked.setHours(7 + (i % 4), (i * 7) % 60, 0, 0);
+      const catchText = i % 6 === 5 ? RECENT_CATCHES[Math.floor(i / 6) % RECENT_CATCHES.length] : 'None';
+      storeRecord(db, {
+        id: checkId++,
+        formId: FORM_IDS.trapCheck,
+        formName: 'Trap Check',
+        userId: null,
+        groupId: DEMO_GROUP_ID,
+        values: controlsOf(
+          {
+            Trap: `Trap ${trapNo} on ${lineA.name}`,
+            CheckDate: localDateTime(checked),
+            ThingStatusID: statuses[i % statuses.length],
+            Catch: catchText,
+            Sprung: catchText === 'None' ? 0 : 1,
+            Rebaited: 1,
+            BaitUsed: 1,
+            Checker: 'Volunteer',
+          },
+          { Trap: String(10001 + i), Checker: '77' },
+        ),
+      });
     }
 
     const species = ['Rat', 'Possum', 'Stoat', 'Hedgehog', 'Cat'];
