@@ -20,7 +20,7 @@ export interface ChecksDefinition {
   everyDays: number;
 }
 
-export interface WalkRow {
+export type WalkRow = {
   id: string;
   record: string;
   form: string;
@@ -32,7 +32,7 @@ export interface WalkRow {
   lastCheck: { date: string; result: string | null } | null;
   /** "YYYY-MM-DD"; null for a record never checked. */
   due: string | null;
-}
+};
 
 /** A line is walked whole: far more rows than a plain grid shows, but never without end. */
 export const WALK_ROWS_LIMIT = 5000;
