@@ -3,7 +3,7 @@ import { test, expect, PHONE_SCREEN } from './field';
 import { firstLogin, report, restart, tapUntil } from './roads';
 import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
-import { choose, formScreen } from '../pages/form';
+import { choose, formScreen, navigate } from '../pages/form';
 import { walkEntry, walkScreen } from '../pages/walk';
 import { DEMO, frameworkDialog, SERVICE } from '../pages/screens';
 
@@ -83,6 +83,8 @@ async function shoot(page: Page, name: string, scheme: 'light' | 'dark' = 'light
 }
 
 test.use({ ...phoneAt(START), viewport: PHONE_SCREEN });
+
+const LINE_B = '5002';
 
 test('a volunteer walks line A start to end: one tap for each empty trap, a full check for a catch, the service stalled halfway and a reload; every check arrives once, linked to its trap, with its position', async ({ page, context, field, alerts }) => {
   test.setTimeout(10 * 60_000);
@@ -226,5 +228,50 @@ test('a volunteer walks line A start to end: one tap for each empty trap, a full
   await expect(walkEntry(phone).last).toHaveText(/Last walk today: 75 of 75 done/);
   await walkEntry(phone).last.click();
   await expect(phone.locator('.view-main .page-current[data-name="walk-summary"] [data-testid="walk-summary"]')).toContainText('Stoat 1');
+  expect(alerts).toEqual([]);
+});
+
+test('a line kept for the walk is walked with no reception from a start with no connection; its checks go when the connection is back', async ({ page, context, alerts }) => {
+  test.setTimeout(4 * 60_000);
+  const token = await serviceToken();
+  const line = (await ask<{ tabs: { grid?: { rows: LineRow[] } }[] }>(token, `/record?id=${LINE_B}`)).tabs.find((tab) => tab.grid)!.grid!.rows;
+  const sent = watchSentChecks(context);
+  await firstLogin(page);
+  await navigate(page, `/record/${LINE_B}/`);
+  const form = formScreen(page);
+  await expect(form.title).toHaveText('Line B - Laingholm stream', { timeout: 20_000 });
+  await tapUntil(() => form.tab('Traps').click({ timeout: 2000 }), () => expect(walkEntry(page).keep).toBeVisible({ timeout: 3000 }));
+  await walkEntry(page).keep.click();
+  await frameworkDialog(page).locator('.dialog-button', { hasText: 'Keep for the walk' }).click();
+  await expect(walkEntry(page).kept).toHaveText('Kept on this phone today', { timeout: 30_000 });
+
+  // Out of reception, the app closed and opened again: it logs in from the phone, and the line opens from its kept copy.
+  await context.setOffline(true);
+  const phone = (await restart(context, page)).page;
+  await expect(frontPage(phone).root).toBeVisible({ timeout: 20_000 });
+  await navigate(phone, `/record/${LINE_B}/`);
+  const kept = formScreen(phone);
+  await expect(kept.title).toHaveText('Line B - Laingholm stream', { timeout: 20_000 });
+  await tapUntil(() => kept.tab('Traps').click({ timeout: 2000 }), () => expect(walkEntry(phone).start).toBeVisible({ timeout: 3000 }));
+  await walkEntry(phone).start.click();
+  const walk = walkScreen(phone);
+  await expect(walk.nextName).toBeVisible({ timeout: 20_000 });
+  const checked: string[] = [];
+  for (let i = 0; i < 3; i++) {
+    const name = (await walk.nextName.innerText()).trim();
+    const trap = line.find((row) => row.record === name)!;
+    await context.setGeolocation({ latitude: trap.point![0] + APPROACH, longitude: trap.point![1], accuracy: 5 });
+    await expect(walk.way).toHaveText(/^1[01] m S$/, { timeout: 10_000 });
+    await walk.quick.click();
+    await expect(walk.nextName).not.toHaveText(name, { timeout: 10_000 });
+    checked.push(trap.id);
+  }
+  // The last one goes in when the walk is left, as the undo closes.
+  await tapUntil(() => walk.back.click({ timeout: 2000 }), () => expect(walkEntry(phone).underWay).toBeVisible({ timeout: 5000 }));
+  await expect(walkEntry(phone).underWay).toHaveText(/^Walk under way: \d+ of 75 done$/);
+
+  await context.setOffline(false);
+  await expect.poll(() => new Set([...sent.values()].map((check) => check.trap)), { timeout: 90_000 }).toEqual(new Set(checked));
+  for (const id of sent.keys()) await expect.poll(() => ask(token, `/record?id=${id}`).then(() => true, () => false), { timeout: 60_000 }).toBe(true);
   expect(alerts).toEqual([]);
 });
