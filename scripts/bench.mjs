@@ -15,6 +15,7 @@ const benchmarks = [
   { name: 'form', command: ['node', 'bench/form.bench.mjs'] },
   { name: 'drafts', command: ['node', 'bench/drafts.bench.mjs'] },
   { name: 'map', command: ['node', 'bench/map.bench.mjs'] },
+  { name: 'walk', command: ['node', 'bench/walk.bench.mjs'] },
 ];
 
 const only = process.argv.slice(2);

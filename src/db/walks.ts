@@ -188,6 +188,12 @@ export async function keepLine(lineId: string, record: unknown, keptAt: number):
   ]);
 }
 
+/** When a line's record was kept for the walk; null when it is not kept. */
+export async function keptLineTime(lineId: string): Promise<number | null> {
+  const [found] = await run([{ sql: 'SELECT keptAt FROM kept_lines WHERE lineId = ? AND user IS ?', params: [lineId, sessionUser()] }]);
+  return found.rows.length ? Number(found.rows[0].keptAt) : null;
+}
+
 /** The kept copy of a line's record, with when it was kept; null when none is kept (or it cannot be read). */
 export async function keptLine(lineId: string): Promise<{ record: unknown; keptAt: number } | null> {
   const [found] = await run([{ sql: 'SELECT keptAt, json FROM kept_lines WHERE lineId = ? AND user IS ?', params: [lineId, sessionUser()] }]);

@@ -133,7 +133,6 @@ export async function keptRecord(lineId: string): Promise<ViewModel | null> {
 }
 
 /** When a line was kept for the walk; null when it is not kept. */
-export async function keptAt(lineId: string): Promise<number | null> {
-  const kept = await walkTable.keptLine(lineId).catch(() => null);
-  return kept ? kept.keptAt : null;
+export function keptAt(lineId: string): Promise<number | null> {
+  return walkTable.keptLineTime(lineId).catch(() => null);
 }

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { store, USER_LOGGED_IN, USER_LOGGED_OUT } from '../../storage';
 import { startService, useService, tokenFor, actAs, DEAD_ORIGIN, DEMO, type TestService } from '../../test/fixtures/service';
 import { freshDevice, recordRows } from '../../test/fixtures/device';
-import { valueOf } from '../../test/fixtures/records';
 import * as recordService from '../../api/record';
 import * as recordTable from '../../db/record';
 import * as walkTable from '../../db/walks';

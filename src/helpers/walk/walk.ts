@@ -73,9 +73,30 @@ export interface WalkSession {
   trackSavedAt: number;
 }
 
+export const WALK_NOT_KEPT = 'This walk could not be kept on the phone: a reload would lose where it stands. Its checks are stored as records all the same.';
 export const CHECK_NOT_STORED = 'A check could not be stored on the phone yet. It is kept with the walk and stored at the next try.';
 
 let current: WalkSession | null = null;
+
+/**
+ * Runs `work` once the screen has drawn what is new; a page that draws nothing (hidden) runs it
+ * within a tenth of a second all the same, and where nothing is drawn at all it runs at once.
+ */
+function afterPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(work, 0);
+    return;
+  }
+  let done = false;
+  const once = (): void => {
+    if (done) return;
+    done = true;
+    work();
+  };
+  // The frame after the next: the next one shows the walk, and may need the whole of its time.
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(once, 0)));
+  setTimeout(once, 100);
+}
 
 /** Rises at every change of a walk's progress, for screens that show how a walk stands. */
 export const walkActivity = shallowRef(0);
@@ -158,8 +179,15 @@ export async function startOrContinue(lineId: string, record?: ViewModel | null)
   const line = readLine(source);
   if (!source || !line) return null;
   const walk = { id: newRecordId(), lineId, lineName: line.name, startedAt: Date.now(), line: source };
-  await walkTable.startWalk(walk);
   const session = sessionOf({ ...walk, endedAt: null, metres: 0, lastLat: null, lastLng: null, sortOrder: 'line', summary: null }, line, []);
+  // Written out once the walk is on screen: a long line is a large text, whose writing would hold
+  // up the first sight of it. What the walk records later queues behind it.
+  afterPaint(() =>
+    walkTable.startWalk(walk).catch((error: unknown) => {
+      logger.error('The walk could not be kept on the phone:', messageOf(error));
+      session.problem.value = WALK_NOT_KEPT;
+    }),
+  );
   current = session;
   walkActivity.value++;
   return session;
