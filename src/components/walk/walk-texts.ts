@@ -1,4 +1,4 @@
-import { calculateBearing, calculateDistance, compassPoint, distanceText, type LatLng } from '../../helpers/map';
+import { ACCEPTABLE_FIX_M, calculateBearing, calculateDistance, compassPoint, distanceText, type LatLng } from '../../helpers/map';
 import { sizeText } from '../offline-areas/offline-areas-texts';
 import type { KeepPlan } from '../../helpers/walk/keep';
 import type { LineRow } from '../../helpers/walk/line';
@@ -96,13 +96,17 @@ export function lastCheckText(row: LineRow, today: string): string | null {
   return row.lastCheck.result ? `${when}: ${row.lastCheck.result}` : when;
 }
 
-/** How far a place is and which way: "120 m NE"; "Here" within a few metres. */
-export function wayTo(from: LatLng | null, to: LatLng | null): string {
+/**
+ * How far a place is and which way: "120 m NE"; "Here" within a few metres. A position coarser than
+ * a check takes without asking says how coarse it is: "120 m NE, your position ±80 m".
+ */
+export function wayTo(from: (LatLng & { accuracy?: number | null }) | null, to: LatLng | null): string {
   if (!to) return NO_POSITION_FOR_ROW;
   if (!from) return WAITING_FOR_POSITION;
   const metres = calculateDistance(from, to);
-  if (metres < 5) return 'Here';
-  return `${distanceText(metres)} ${compassPoint(calculateBearing(from, to))}`;
+  const coarse = typeof from.accuracy === 'number' && from.accuracy > ACCEPTABLE_FIX_M ? `, your position ±${Math.round(from.accuracy)} m` : '';
+  if (metres < 5) return 'Here' + coarse;
+  return `${distanceText(metres)} ${compassPoint(calculateBearing(from, to))}${coarse}`;
 }
 
 /** Further than this from the nearest row, the volunteer is told they are not on the line yet. */
