@@ -218,63 +218,41 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
       }
     }
 
-    // Two checks for each of the first twenty traps of line A.
+    // A check of the trap of line A at `index` (from 0): the trap's link, and the check's own values.
     let checkId = 20001;
-    for (let i = 0; i < 20; i++) {
-      const trapNo = `A${String(i + 1).padStart(2, '0')}`;
-      for (let week = 0; week < 2; week++) {
-        const catchText = CATCHES[(i + week * 3) % CATCHES.length];
-        storeRecord(db, {
-          id: checkId++,
-          formId: FORM_IDS.trapCheck,
-          formName: 'Trap Check',
-          userId: null,
-          groupId: DEMO_GROUP_ID,
-          values: controlsOf(
-            {
-              Trap: `Trap ${trapNo} on Line A - Titirangi ridge`,
-              CheckDate: `2024-0${5 + week}-0${1 + (i % 9)}T0${7 + week}:30`,
-              ThingStatusID: catchText === 'None' ? 'Active' : 'Sprung',
-              Catch: catchText,
-              Sprung: catchText === 'None' ? 0 : 1,
-              Rebaited: 1,
-              BaitUsed: week + 1,
-              Checker: 'Volunteer',
-            },
-            { Trap: String(10001 + i), Checker: '77' },
-          ),
-        });
-      }
-    }
-
-    // The last check of every trap of line A, a day to four weeks before the seed: some due, most overdue.
-    const lineA = LINES[0];
-    for (let i = 0; i < lineA.traps; i++) {
-      const trapNo = `A${String(i + 1).padStart(2, '0')}`;
-      const daysAgo = 1 + ((i * 5) % 27);
-      const checked = new Date(seededAt - daysAgo * DAY_MS);
-      checked.setHours(7 + (i % 4), (i * 7) % 60, 0, 0);
-      const catchText = i % 6 === 5 ? RECENT_CATCHES[Math.floor(i / 6) % RECENT_CATCHES.length] : 'None';
+    const storeCheck = (index: number, values: Record<string, unknown>) => {
+      const trapNo = `A${String(index + 1).padStart(2, '0')}`;
       storeRecord(db, {
         id: checkId++,
         formId: FORM_IDS.trapCheck,
         formName: 'Trap Check',
         userId: null,
         groupId: DEMO_GROUP_ID,
-        values: controlsOf(
-          {
-            Trap: `Trap ${trapNo} on ${lineA.name}`,
-            CheckDate: localDateTime(checked),
-            ThingStatusID: statuses[i % statuses.length],
-            Catch: catchText,
-            Sprung: catchText === 'None' ? 0 : 1,
-            Rebaited: 1,
-            BaitUsed: 1,
-            Checker: 'Volunteer',
-          },
-          { Trap: String(10001 + i), Checker: '77' },
-        ),
+        values: controlsOf({ Trap: `Trap ${trapNo} on ${LINES[0].name}`, ...values, Rebaited: 1, Checker: 'Volunteer' }, { Trap: String(10001 + index), Checker: '77' }),
       });
+    };
+
+    // Two checks for each of the first twenty traps of line A.
+    for (let i = 0; i < 20; i++) {
+      for (let week = 0; week < 2; week++) {
+        const catchText = CATCHES[(i + week * 3) % CATCHES.length];
+        storeCheck(i, {
+          CheckDate: `2024-0${5 + week}-0${1 + (i % 9)}T0${7 + week}:30`,
+          ThingStatusID: catchText === 'None' ? 'Active' : 'Sprung',
+          Catch: catchText,
+          Sprung: catchText === 'None' ? 0 : 1,
+          BaitUsed: week + 1,
+        });
+      }
+    }
+
+    // The last check of every trap of line A, a day to four weeks before the seed: some due, most overdue.
+    for (let i = 0; i < LINES[0].traps; i++) {
+      const daysAgo = 1 + ((i * 5) % 27);
+      const checked = new Date(seededAt - daysAgo * DAY_MS);
+      checked.setHours(7 + (i % 4), (i * 7) % 60, 0, 0);
+      const catchText = i % 6 === 5 ? RECENT_CATCHES[Math.floor(i / 6) % RECENT_CATCHES.length] : 'None';
+      storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: statuses[i % statuses.length], Catch: catchText, Sprung: catchText === 'None' ? 0 : 1, BaitUsed: 1 });
     }
 
     const species = ['Rat', 'Possum', 'Stoat', 'Hedgehog', 'Cat'];
