@@ -71,8 +71,14 @@ describe('a walk of the demo line', () => {
     expect(String(control(stored, 'CheckDate')?.value).slice(0, 10)).toBe(dayOf(Date.now()));
     const kept = await walkTable.loadWalk(session.id);
     expect(kept?.entries).toEqual([expect.objectContaining({ rowId: row.id, state: 'done', recordId: stored.id, pending: null })]);
-    // The next to do is the one after it.
     expect(session.undo.value).toBeNull();
+
+    // Edited afterwards like any record: the walk counts what it says now.
+    const edited = (await recordTable.load(stored.id)) as ViewModel;
+    control(edited, 'Catch')!.value = 'Rat';
+    await recordTable.save(edited);
+    await vi.waitFor(() => expect(session.entries.value.get(row.id)).toMatchObject({ state: 'done', result: 'Rat', recordId: stored.id }));
+    expect((await recordRows()).size).toBe(1);
   });
 
   it('takes back a check on offer: no record is stored and the row is to do again, also after a restart', async () => {
