@@ -19,6 +19,8 @@ const signupForm = () => import('./components/signup/form.vue');
 // Loading a form (its default values and their expressions among it) comes with the form screen.
 const formActions = () => import('./actions/form');
 
+const walkScreens = () => import('./components/walk/screens');
+
 interface ViewModelRoute {
   load: (id: string) => Promise<ViewModel>;
   param: string;
@@ -130,13 +132,13 @@ export const routes: Router.RouteParameters[] = [
     path: '/record/:recordId',
     async: viewModelRoute({ load: recordOrKeptLine, param: 'recordId', failure: 'Error loading data' }),
   },
-  { path: '/walk/:lineId', asyncComponent: () => import('./components/walk/walk.vue') },
-  { path: '/walk-summary/:walkId', asyncComponent: () => import('./components/walk/walk-summary.vue') },
+  { path: '/walk/:lineId', asyncComponent: async () => (await walkScreens()).WalkScreen },
+  { path: '/walk-summary/:walkId', asyncComponent: async () => (await walkScreens()).WalkSummary },
   {
     // The full check of a row of a walk: a blank check form linked to its row.
     path: '/walk-check/:check',
     async: viewModelRoute({
-      load: async (key) => (await import('./helpers/walk/walk')).loadFullCheck(key),
+      load: async (key) => (await walkScreens()).loadFullCheck(key),
       param: 'check',
       failure: 'This check cannot be opened: the walk or its form is not on this phone.',
       logError: true,
