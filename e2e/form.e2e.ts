@@ -282,8 +282,12 @@ test('tab bar, "MAP TYPE", grids with and without rows, and the floating button 
   await rows.first().click();
   await settle(page);
   await expect(formScreen(page).title).toHaveText(name);
+  await formScreen(page).tab('Checks').click();
+  await expect(formScreen(page).grid.locator('.control-heading')).toHaveText('Checks of this trap');
 
-  // A trap with no checks yet: its grid shows nothing, not even its title.
+  // A trap with no checks yet (the last of line B): its grid shows nothing, not even its title.
+  await goTo(page, '/record/10150/');
+  await expect(formScreen(page).title).toHaveText('Trap B75 on Line B - Laingholm stream');
   await formScreen(page).tab('Checks').click();
   await expect(formScreen(page).area.locator('.control-heading')).toHaveText(['Check history']);
   await expect(formScreen(page).grid).toHaveCount(0);

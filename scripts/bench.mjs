@@ -18,6 +18,7 @@ const benchmarks = [
   { name: 'map', command: ['node', 'bench/map.bench.mjs'] },
   { name: 'scanner', command: ['node', 'bench/scanner.bench.mjs'] },
   { name: 'lighthouse', command: ['node', 'bench/lighthouse.bench.mjs'] },
+  { name: 'walk', command: ['node', 'bench/walk.bench.mjs'] },
 ];
 
 const only = process.argv.slice(2);

@@ -9,8 +9,9 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const PORT = Number(process.env.PORT ?? 45000 + Math.floor(Math.random() * 2000));
-const API = `http://127.0.0.1:${PORT}/mobile/1.5.61/api`;
+// Port 0 unless one is given: the service takes a free port and names it in its start line.
+const PORT = Number(process.env.PORT ?? 0);
+let API = '';
 const work = mkdtempSync(join(tmpdir(), 'kestrom-durability-'));
 const traceFile = join(work, 'trace.txt');
 const dataDir = join(work, 'data');
@@ -29,7 +30,14 @@ async function traced(steps) {
   let errors = '';
   service.stderr.on('data', (chunk) => (errors += chunk));
   await new Promise((resolve, reject) => {
-    service.stdout.on('data', (chunk) => String(chunk).includes('reference service') && resolve());
+    let started = '';
+    service.stdout.on('data', (chunk) => {
+      started += chunk;
+      const port = /reference service on https?:\/\/[^:/]+:(\d+)/.exec(started)?.[1];
+      if (!port) return;
+      API = `http://127.0.0.1:${port}/mobile/1.5.61/api`;
+      resolve();
+    });
     service.once('exit', (code) => reject(new Error(`The service under strace stopped (${code}): ${errors}`)));
     service.once('error', (error) => reject(new Error(`strace could not run (${error.message}): install it, e.g. apt-get install strace`)));
   });

@@ -65,16 +65,78 @@ describe('records and galleries', () => {
     expect(line).toMatchObject({ id: '5001', recordName: 'Line A - Titirangi ridge', formName: 'Trap Line' });
     const traps = line.tabs.find((t: { name: string }) => t.name === 'Traps').grid.rows;
     expect(traps).toHaveLength(75);
-    expect(traps[0]).toEqual({ id: expect.any(String), record: expect.stringMatching(/^Trap A\d\d on Line A/), form: 'Trap' });
+    expect(traps[0]).toMatchObject({ id: '10001', record: 'Trap A01 on Line A - Titirangi ridge', form: 'Trap' });
     const trap = (await get('/record?id=10001')).body;
     const latitude = trap.tabs[0].controls.find((c: { name: string }) => c.name === 'Latitude');
     expect(typeof latitude.value).toBe('number');
-    expect(trap.tabs[1].grid.rows).toHaveLength(2);
+    // Two checks of the first seasons and the last one.
+    expect(trap.tabs[1].grid.rows).toHaveLength(3);
+    expect(trap.tabs[1].grid.rows[0]).toEqual({ id: expect.any(String), record: expect.stringMatching(/^Check of Trap A01/), form: 'Trap Check' });
     expect((await get('/record?id=77777')).status).toBe(404);
     expect((await get('/record')).status).toBe(400);
   });
 
+  it('gives the rows of a line in their order with position, status, last check and when the next is due', async () => {
+    const rows = (await get('/record?id=5001')).body.tabs[1].grid.rows;
+    expect(rows.map((r: { order: number }) => r.order)).toEqual(Array.from({ length: 75 }, (_, i) => i + 1));
+    expect(rows[0]).toEqual({
+      id: '10001',
+      record: 'Trap A01 on Line A - Titirangi ridge',
+      form: 'Trap',
+      formId: '1002',
+      order: 1,
+      point: [expect.any(Number), expect.any(Number)],
+      status: 'Active',
+      lastCheck: { date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d$/), result: 'None' },
+      due: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+    });
+    // The seeded checks span the last four weeks: due a week after each, so some are due and most overdue.
+    const ages = rows.map((r: { lastCheck: { date: string } }) => (Date.now() - Date.parse(r.lastCheck.date)) / 86_400_000);
+    expect(Math.min(...ages)).toBeLessThan(2);
+    expect(Math.max(...ages)).toBeGreaterThan(21);
+    for (const r of rows) expect(Date.parse(r.due) - Date.parse(r.lastCheck.date.slice(0, 10))).toBe(7 * 86_400_000);
+    expect(new Set(rows.map((r: { lastCheck: { result: string } }) => r.lastCheck.result))).toEqual(new Set(['None', 'Rat', 'Stoat', 'Possum', 'Mouse']));
+    expect(rows.find((r: { status: string }) => r.status === 'Needs repair')).toBeTruthy();
+    // A line never checked has its rows without a last check or a due date.
+    const lineB = (await get('/record?id=5002')).body.tabs[1].grid.rows;
+    expect(lineB[0]).toMatchObject({ record: 'Trap B01 on Line B - Laingholm stream', lastCheck: null, due: null });
+  });
+
+  it('takes a check sent from a phone as the trap\'s last check; a trap without a position is a row without one', async () => {
+    const check = (await get('/form?id=1001')).body;
+    const set = (name: string, value: unknown, thingId?: unknown) => {
+      const control = check.tabs.flatMap((t: { controls: object[] }) => t.controls).find((c: { name: string }) => c.name === name);
+      control.value = value;
+      if (thingId !== undefined) control.thingId = thingId;
+    };
+    const uuid = '31313131-3131-4131-8131-313131313131';
+    set('Trap', 'Trap A02 on Line A - Titirangi ridge', '10002');
+    set('CheckDate', '2099-01-01T09:00');
+    set('Catch', 'Stoat');
+    const sent = await call(`${service.api}/offlinerecord`, { token, body: { ...check, id: uuid, timestamp: uuid } });
+    expect(sent.status).toBe(200);
+    await expect.poll(async () => (await get(`/stagedrecord?uuid=${uuid}`)).body).not.toBe('');
+    const rows = (await get('/record?id=5001')).body.tabs[1].grid.rows;
+    expect(rows[1]).toMatchObject({ id: '10002', lastCheck: { date: '2099-01-01T09:00', result: 'Stoat' }, due: '2099-01-08' });
+
+    const trap = (await get('/form?id=1002')).body;
+    const trapUuid = '32323232-3232-4232-8232-323232323232';
+    for (const control of trap.tabs[0].controls) {
+      if (control.name === 'TrapNo') control.value = 'B99';
+      if (control.name === 'TrapType') control.value = 'Timms';
+      if (control.name === 'Line') Object.assign(control, { value: 'Line B - Laingholm stream', thingId: '5002' });
+    }
+    expect((await call(`${service.api}/offlinerecord`, { token, body: { ...trap, id: trapUuid, timestamp: trapUuid } })).status).toBe(200);
+    await expect.poll(async () => (await get(`/stagedrecord?uuid=${trapUuid}`)).body).not.toBe('');
+    const lineB = (await get('/record?id=5002')).body.tabs[1].grid.rows;
+    expect(lineB[lineB.length - 1]).toMatchObject({ id: trapUuid, record: 'Trap B99 on Line B - Laingholm stream', point: null, status: null, order: 76 });
+  });
+
   it('finds the records of a gallery form whose name holds the query, in any case, literally', async () => {
+    // A service of its own: the count in all must not depend on records other tests have added.
+    const own = await startService();
+    const ownToken = await login(own);
+    const get = (path: string) => call(own.api + path, { token: ownToken });
     const all = await get('/gallery?gallery=Traps&form=Trap&formId=1002');
     expect(all.body).toHaveLength(200);
     expect(all.body[0]).toEqual({ id: expect.any(String), name: expect.any(String) });
@@ -87,6 +149,7 @@ describe('records and galleries', () => {
       expect((await get(`/gallery?gallery=Traps&form=Trap&formId=1002&query=${encodeURIComponent(literal)}`)).body).toEqual([]);
     }
     expect((await get('/gallery?gallery=Traps')).status).toBe(400);
+    await own.close();
   });
 });
 

@@ -9,6 +9,7 @@ import {
   saveFormat,
   type ViewModel,
 } from './viewmodel.ts';
+import { checksOf, walkRows } from './linked-rows.ts';
 
 export interface FormRow {
   id: string;
@@ -169,6 +170,11 @@ export function recordViewModel(db: Db, row: RecordRow, photoUri: (storedName: s
   for (const tab of vm.tabs) {
     const grid = tab.grid;
     if (!grid || !grid.linkForm || !grid.linkControl) continue;
+    const checks = checksOf(grid);
+    if (checks) {
+      grid.rows = walkRows(db, ref, { linkForm: grid.linkForm, linkControl: grid.linkControl }, checks, row.group_id, publicId);
+      continue;
+    }
     const linked = db
       .prepare(
         `SELECT r.id, r.uuid, r.record_name, r.form_name FROM record_links l JOIN records r ON r.id = l.record_id

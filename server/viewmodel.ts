@@ -18,7 +18,7 @@ export interface Tab {
   name?: string;
   hidden?: boolean;
   controls: Control[];
-  grid?: { name: string; rows: { id: string; record: string; form: string }[]; linkForm?: string; linkControl?: string };
+  grid?: { name: string; rows: { id: string; record: string; form: string }[]; linkForm?: string; linkControl?: string; checks?: unknown };
   map?: { height?: number; polygons?: { value: string }[] };
   [field: string]: unknown;
 }

@@ -17,6 +17,8 @@ const signupForm = () => import('./components/signup/form.vue');
 // Loading a form (its default values and their expressions among it) comes with the form screen.
 const formActions = () => import('./actions/form');
 
+const walkScreens = () => import('./components/walk/screens');
+
 interface ViewModelRoute {
   load: (id: string) => Promise<ViewModel>;
   param: string;
@@ -90,6 +92,20 @@ function keptProps(router: Router.Router): { viewmodel: ViewModel; context?: unk
     : undefined;
 }
 
+/**
+ * A record from the service; when the service cannot be had, the copy of a line kept on the phone
+ * for walking it (kept lines open with no reception).
+ */
+async function recordOrKeptLine(recordId: string): Promise<ViewModel> {
+  try {
+    return await recordActions.load(recordId);
+  } catch (error) {
+    const kept = await (await import('./db/walks')).keptLine(recordId).catch(() => null);
+    if (kept) return kept.record as ViewModel;
+    throw error;
+  }
+}
+
 /** The route table, in the order the router tries it. A trailing "/" matches the same route. */
 export const routes: Router.RouteParameters[] = [
   { path: '/', component: Startup as Component },
@@ -122,7 +138,19 @@ export const routes: Router.RouteParameters[] = [
   },
   {
     path: '/record/:recordId',
-    async: viewModelRoute({ load: recordActions.load, param: 'recordId', failure: 'Error loading data' }),
+    async: viewModelRoute({ load: recordOrKeptLine, param: 'recordId', failure: 'Error loading data' }),
+  },
+  { path: '/walk/:lineId', asyncComponent: async () => (await walkScreens()).WalkScreen },
+  { path: '/walk-summary/:walkId', asyncComponent: async () => (await walkScreens()).WalkSummary },
+  {
+    // The full check of a row of a walk: a blank check form linked to its row.
+    path: '/walk-check/:check',
+    async: viewModelRoute({
+      load: async (key) => (await walkScreens()).loadFullCheck(key),
+      param: 'check',
+      failure: 'This check cannot be opened: the walk or its form is not on this phone.',
+      logError: true,
+    }),
   },
   {
     path: '/offlinerecord/:recordId',

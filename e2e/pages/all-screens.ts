@@ -323,6 +323,44 @@ export const JOURNEYS: Journey[] = [
     ],
   })),
   {
+    name: 'a walk along a line',
+    screens: [
+      {
+        name: 'walk, the next one to do',
+        reach: async (page) => {
+          await startLoggedIn(page);
+          await goTo(page, '/record/5002/', 'form');
+          await tap(page, tab(page, 'Traps'));
+          await tap(page, currentPage(page, 'form').getByTestId('walk-start'));
+          await expect(currentPage(page, 'walk').getByTestId('walk-next-name')).toBeVisible();
+        },
+      },
+      {
+        name: 'walk, a check offered back',
+        reach: async (page) => {
+          await tap(page, currentPage(page, 'walk').getByTestId('walk-quick'));
+          await expect(currentPage(page, 'walk').getByTestId('walk-undo')).toBeVisible();
+        },
+      },
+      {
+        name: 'walk, ending with some to do',
+        reach: async (page) => {
+          // Taken back: nothing of this walk goes to the service.
+          await tap(page, currentPage(page, 'walk').getByTestId('walk-undo').getByRole('button', { name: 'Undo' }));
+          await tap(page, currentPage(page, 'walk').getByTestId('walk-end'));
+          await expect(page.locator('.dialog.modal-in')).toBeVisible();
+        },
+      },
+      {
+        name: 'walk summary',
+        reach: async (page) => {
+          await tap(page, page.locator('.dialog.modal-in .dialog-button', { hasText: 'End walk' }));
+          await expect(currentPage(page, 'walk').getByTestId('walk-summary')).toBeVisible();
+        },
+      },
+    ],
+  },
+  {
     name: 'a photo, a refused save and a record waiting to be sent',
     screens: [
       {

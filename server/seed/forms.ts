@@ -155,7 +155,16 @@ const trap: ViewModel = {
       action: 'Grid',
       modes: view,
       detail: [
-        { id: FORM_IDS.trapCheck, name: 'Check this trap', targetId: TARGETS.checkTrap, action: 'GetLocation' },
+        {
+          id: FORM_IDS.trapCheck,
+          name: 'Check this trap',
+          targetId: TARGETS.checkTrap,
+          action: 'GetLocation',
+          // A trap walked in turn with nothing in it is checked with one tap: these values, its status kept.
+          quick: [{ name: 'Nothing caught', values: { Catch: 'None', Sprung: 0, Rebaited: 1 }, keepStatus: true }],
+          tally: 'Catch',
+          repairStatus: 'Needs repair',
+        },
         { id: FORM_IDS.trapCheck, name: 'Check this trap (no position)', targetId: TARGETS.checkTrap },
         { id: FORM_IDS.trap, name: 'Photo of this trap', action: 'TakePhoto' },
       ],
@@ -193,7 +202,14 @@ const trapLine: ViewModel = {
       id: 2,
       name: 'Traps',
       controls: [{ id: 3010, name: 'TrapsHeading', type: 'Label', label: 'Traps on this line' }],
-      grid: { name: 'Traps', rows: [], linkForm: 'Trap', linkControl: 'Line' },
+      grid: {
+        name: 'Traps',
+        rows: [],
+        linkForm: 'Trap',
+        linkControl: 'Line',
+        // Each trap's last check and when the next is due come with the rows.
+        checks: { form: 'Trap Check', control: 'Trap', dateControl: 'CheckDate', resultControl: 'Catch', everyDays: 7 },
+      },
     },
     { id: 3, name: 'Map', controls: [], map: { height: 400 } },
   ],

@@ -88,6 +88,15 @@ const OFFLINE_AREAS = [
   { group: 2, name: 'Hamilton Lake', polygon: 'POLYGON((175.26 -37.79, 175.28 -37.79, 175.28 -37.81, 175.26 -37.81, 175.26 -37.79))' },
 ];
 
+const DAY_MS = 24 * 60 * 60 * 1000;
+const RECENT_CATCHES = ['Rat', 'Stoat', 'Possum', 'Rat', 'Mouse'];
+
+/** A date and time as the phone's date-and-time input writes it: local, without a zone ("2025-06-01T07:30"). */
+function localDateTime(date: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
 /** Empties every table the demo fills. Accounts, tokens and photos go too: a reset starts from scratch. */
 export function clearData(db: Db): void {
   db.transaction(() => {
@@ -113,6 +122,7 @@ function controlsOf(values: Record<string, unknown>, thingIds: Record<string, un
 export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: string }): void {
   const random = prng(20240601);
   const now = nowIso();
+  const seededAt = Date.now();
   db.transaction(() => {
     const group = db.prepare(
       'INSERT INTO community_groups (id, name, area_wkt, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -208,33 +218,41 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
       }
     }
 
-    // Two checks for each of the first twenty traps of line A.
+    // A check of the trap of line A at `index` (from 0): the trap's link, and the check's own values.
     let checkId = 20001;
+    const storeCheck = (index: number, values: Record<string, unknown>) => {
+      const trapNo = `A${String(index + 1).padStart(2, '0')}`;
+      storeRecord(db, {
+        id: checkId++,
+        formId: FORM_IDS.trapCheck,
+        formName: 'Trap Check',
+        userId: null,
+        groupId: DEMO_GROUP_ID,
+        values: controlsOf({ Trap: `Trap ${trapNo} on ${LINES[0].name}`, ...values, Rebaited: 1, Checker: 'Volunteer' }, { Trap: String(10001 + index), Checker: '77' }),
+      });
+    };
+
+    // Two checks for each of the first twenty traps of line A.
     for (let i = 0; i < 20; i++) {
-      const trapNo = `A${String(i + 1).padStart(2, '0')}`;
       for (let week = 0; week < 2; week++) {
         const catchText = CATCHES[(i + week * 3) % CATCHES.length];
-        storeRecord(db, {
-          id: checkId++,
-          formId: FORM_IDS.trapCheck,
-          formName: 'Trap Check',
-          userId: null,
-          groupId: DEMO_GROUP_ID,
-          values: controlsOf(
-            {
-              Trap: `Trap ${trapNo} on Line A - Titirangi ridge`,
-              CheckDate: `2024-0${5 + week}-0${1 + (i % 9)}T0${7 + week}:30`,
-              ThingStatusID: catchText === 'None' ? 'Active' : 'Sprung',
-              Catch: catchText,
-              Sprung: catchText === 'None' ? 0 : 1,
-              Rebaited: 1,
-              BaitUsed: week + 1,
-              Checker: 'Volunteer',
-            },
-            { Trap: String(10001 + i), Checker: '77' },
-          ),
+        storeCheck(i, {
+          CheckDate: `2024-0${5 + week}-0${1 + (i % 9)}T0${7 + week}:30`,
+          ThingStatusID: catchText === 'None' ? 'Active' : 'Sprung',
+          Catch: catchText,
+          Sprung: catchText === 'None' ? 0 : 1,
+          BaitUsed: week + 1,
         });
       }
+    }
+
+    // The last check of every trap of line A, a day to four weeks before the seed: some due, most overdue.
+    for (let i = 0; i < LINES[0].traps; i++) {
+      const daysAgo = 1 + ((i * 5) % 27);
+      const checked = new Date(seededAt - daysAgo * DAY_MS);
+      checked.setHours(7 + (i % 4), (i * 7) % 60, 0, 0);
+      const catchText = i % 6 === 5 ? RECENT_CATCHES[Math.floor(i / 6) % RECENT_CATCHES.length] : 'None';
+      storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: statuses[i % statuses.length], Catch: catchText, Sprung: catchText === 'None' ? 0 : 1, BaitUsed: 1 });
     }
 
     const species = ['Rat', 'Possum', 'Stoat', 'Hedgehog', 'Cat'];

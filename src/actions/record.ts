@@ -2,6 +2,7 @@ import * as recordService from '../api/record';
 import * as recordTable from '../db/record';
 import * as dotsTable from '../db/dots';
 import type { ViewModel } from '../helpers/viewmodel';
+import type { SqlStatement } from '../platform';
 
 /** A record from the service. */
 export function load(recordId: string): Promise<ViewModel> {
@@ -43,9 +44,15 @@ export interface SavedRecord {
 /**
  * Saves a record on the phone; the synchronisation loop sends it later. A new record gets its id
  * here, and the photos its form queued before it had one (by URI) are filed under it in the same
- * write, which also ends the draft the record was filled in. A failure of the local save is passed on.
+ * write, which also ends the draft the record was filled in and runs the `alongside` statements. A
+ * failure of the local save is passed on.
  */
-export async function save(record: ViewModel, photoUris: readonly string[] = [], draft: string | null = null): Promise<SavedRecord> {
-  const id = (await recordTable.save(record, { photoUris, draft })) as string | number;
+export async function save(
+  record: ViewModel,
+  photoUris: readonly string[] = [],
+  draft: string | null = null,
+  alongside: readonly SqlStatement[] = [],
+): Promise<SavedRecord> {
+  const id = (await recordTable.save(record, { photoUris, draft, alongside })) as string | number;
   return { id, offline: true };
 }

@@ -239,6 +239,14 @@ export async function forgetTiles(deletedTiles: readonly string[]): Promise<void
   await transact(db, [{ sql: 'DELETE FROM tiles WHERE tile IN (SELECT value FROM json_each(?))', params: [json(deletedTiles)] }]);
 }
 
+/** Of the given files, those on the phone (as far as this table knows). */
+export async function storedTiles(tiles: readonly string[]): Promise<Set<string>> {
+  if (!tiles.length) return new Set();
+  const db = await getDB();
+  const [rows] = await transact(db, [{ sql: 'SELECT tile FROM tiles WHERE tile IN (SELECT value FROM json_each(?))', params: [json(tiles)] }]);
+  return new Set(rows.rows.map((row) => String(row.tile)));
+}
+
 /** The tile files areas keep on the phone: how many, and their size in bytes. */
 export async function tileUsage(): Promise<{ files: number; bytes: number }> {
   const db = await getDB();

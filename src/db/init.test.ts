@@ -26,6 +26,7 @@ const OLD_SCHEMAS: Record<string, string[]> = {
   // Every step up to "5", as that release ran them.
   '5': upgradeFrom('', '5')!.statements,
   '6': upgradeFrom('', '6')!.statements,
+  '7': upgradeFrom('', '7')!.statements,
 };
 const CURRENT_COLUMNS = {
   login: ['username', 'password', 'initialData'],
@@ -38,10 +39,14 @@ const CURRENT_COLUMNS = {
   area_tiles: ['areaId', 'tile', 'failed'],
   tiles: ['tile', 'bytes'],
   point_sets: ['formId', 'name', 'count', 'downloadedAt'],
+  walks: ['id', 'user', 'lineId', 'lineName', 'startedAt', 'endedAt', 'metres', 'lastLat', 'lastLng', 'sortOrder', 'line', 'summary'],
+  walk_entries: ['walkId', 'rowId', 'state', 'recordId', 'result', 'status', 'at', 'pending', 'pendingUntil'],
+  kept_lines: ['lineId', 'user', 'keptAt', 'json'],
 };
 const CURRENT_INDEXES = [
   'area_tiles_area', 'area_tiles_tile', 'areas_id', 'dots_formId', 'drafts_id', 'drafts_user', 'files_draft', 'files_id', 'files_recordId',
-  'point_sets_formId', 'records_id', 'records_outbox', 'records_queue', 'records_staged', 'tiles_tile',
+  'kept_lines_line', 'point_sets_formId', 'records_id', 'records_outbox', 'records_queue', 'records_staged', 'tiles_tile',
+  'walk_entries_walk', 'walks_id', 'walks_line',
 ];
 
 let tp: TestPlatform;
@@ -66,7 +71,7 @@ async function oldDatabase(version: string, extra: string[] = []) {
     { sql: "INSERT INTO records (id, token, json) VALUES ('r1', 'plain-token', '{\"id\":\"r1\"}')" },
     { sql: "INSERT INTO forms (id, json) VALUES ('f1', '{}')" },
     { sql: "INSERT INTO login (username, password, initialData) VALUES ('u', 'x', '{}')" },
-    ...(['3', '4', '5', '6'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
+    ...(['3', '4', '5', '6', '7'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
   ]);
   return db;
 }
@@ -93,8 +98,8 @@ describe('db/init', () => {
     expect(upgradeFrom(config.dbVersion)).toBeUndefined();
   });
 
-  it.each(['', '1.0', '2', '3', '4', '5', '6', '7'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
-    if (version === '7') await init();
+  it.each(['', '1.0', '2', '3', '4', '5', '6', '7', '8'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
+    if (version === SCHEMA_VERSION) await init();
     else await oldDatabase(version);
     await init();
     expect(await storedVersion()).toBe(config.dbVersion);
@@ -102,12 +107,12 @@ describe('db/init', () => {
     expect(await indexes()).toEqual(CURRENT_INDEXES);
     await expect(getDB()).resolves.toBeDefined();
     expect(plainAlert).not.toHaveBeenCalled();
-    if (['3', '4', '5', '6'].includes(version)) {
+    if (['3', '4', '5', '6', '7'].includes(version)) {
       // Dots kept before dots knew their form stay, and are listed as such.
       expect(await dots.loadRecord(7)).toEqual({ id: 7 });
       expect(await dots.listPointSets()).toEqual([{ formId: null, name: '', count: 1, downloadedAt: null }]);
     }
-    if (version !== '' && version !== '7') {
+    if (version !== '' && version !== SCHEMA_VERSION) {
       // Old records count as not yet sent; old forms have no user and are never found, but stay.
       expect((await record.getUnsynced()).rows.map((r) => [r.id, r.token])).toEqual([['r1', 'plain-token']]);
       const db = await getDB();
@@ -124,6 +129,7 @@ describe('db/init', () => {
     ['4', 'CREATE INDEX records_id ON records(id)', 'database error: #5'],
     ['5', 'CREATE TABLE drafts (x)', 'database error: #6'],
     ['6', 'CREATE TABLE areas (x)', 'database error: #7'],
+    ['7', 'CREATE TABLE walks (x)', 'database error: #8'],
   ])('a failing upgrade from "%s" shows its alert and leaves the version and tables as they were', async (version, clash, alert) => {
     await oldDatabase(version, [clash]);
     const before = await Promise.all(Object.keys(CURRENT_COLUMNS).map(columns));

@@ -115,6 +115,25 @@ const STEPS: readonly { readonly version: string; readonly statements: readonly 
       'CREATE INDEX dots_formId ON dots(formId)',
     ],
   },
+  {
+    // Walks along a line of records (the traps of a line): each walk with its line as it was at the
+    // start, what was done at each row, and the line's copy kept for walking without reception.
+    version: '8',
+    statements: [
+      // `endedAt` is null while the walk goes on; `metres` is the distance walked so far, from the
+      // last counted position (`lastLat`, `lastLng`); `summary` is written when the walk ends.
+      'CREATE TABLE walks (id, user, lineId, lineName, startedAt, endedAt, metres, lastLat, lastLng, sortOrder, line, summary)',
+      'CREATE INDEX walks_id ON walks(id)',
+      'CREATE INDEX walks_line ON walks(user, lineId, endedAt, startedAt)',
+      // One row per row of the line that the walk has dealt with: "done", "skipped", or "pending" (a
+      // check whose undo is still offered: its record waits in `pending` and is stored when it closes).
+      'CREATE TABLE walk_entries (walkId, rowId, state, recordId, result, status, at, pending, pendingUntil)',
+      'CREATE INDEX walk_entries_walk ON walk_entries(walkId, rowId)',
+      // A line's record as the service gave it, kept by "Keep for the walk".
+      'CREATE TABLE kept_lines (lineId, user, keptAt, json)',
+      'CREATE INDEX kept_lines_line ON kept_lines(lineId, user)',
+    ],
+  },
 ];
 
 /**

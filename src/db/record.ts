@@ -85,6 +85,8 @@ export interface SaveOptions {
   readonly photoUris?: readonly string[];
   /** The draft this record was filled in: it ends in the same transaction as the record is stored. */
   readonly draft?: string | null;
+  /** Statements of other tables that must hold exactly when the record is stored (a walk's entry for it). */
+  readonly alongside?: readonly SqlStatement[];
 }
 
 /**
@@ -126,6 +128,7 @@ export async function save(record: RecordDocument, options: SaveOptions = {}): P
         statements.push({ sql: 'UPDATE files SET recordId = ? WHERE recordId = ? AND uri = ?', params: [id, UNSAVED_RECORD_ID, uri] });
       }
       if (options.draft) statements.push(...endDraftStatements(options.draft));
+      if (options.alongside) statements.push(...options.alongside);
       return statements;
     });
   } catch (error) {

@@ -127,6 +127,17 @@ export async function keepFormPoints(formId: unknown, name: string): Promise<voi
     logger.error('Loading records to sync failed:', (error as Error)?.message ?? error);
     return;
   }
+  // Not awaited: the summary shows at once; later reads of the dots come after this write.
+  keepDots(formId, name, dots).catch((error: unknown) => logger.error('The points could not be kept:', (error as Error)?.message ?? error));
+  showNotice(dots.length + ' records saved');
+  progressIndicator.hide();
+}
+
+/**
+ * Keeps dots of a form (in place of its earlier points) and starts fetching their marker images;
+ * settles when the dots are written.
+ */
+export function keepDots(formId: unknown, name: string, dots: readonly offlineRecord.Dot[]): Promise<void> {
   for (const { code, color } of markerPairs(dots)) {
     const file = markerFile(code, color);
     // Not awaited, outcome not checked: a missing image only leaves the dot without its marker.
@@ -135,12 +146,7 @@ export async function keepFormPoints(formId: unknown, name: string): Promise<voi
       .then((stored) => (stored ? undefined : platform.transfer.download(markerAddress(code, color), file, { limitMs: downloadLimitMs })))
       .catch((error: unknown) => logger.warn('Marker image not stored:', file, (error as Error)?.message ?? error));
   }
-  // Not awaited: the summary shows at once; later reads of the dots come after this write.
-  dotsTable.savePointSet(String(formId), name, dots, Date.now()).catch((error: unknown) =>
-    logger.error('The points could not be kept:', (error as Error)?.message ?? error),
-  );
-  showNotice(dots.length + ' records saved');
-  progressIndicator.hide();
+  return dotsTable.savePointSet(String(formId), name, dots, Date.now());
 }
 
 registerAction('Syncronise', downloadMap);
