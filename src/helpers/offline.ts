@@ -73,8 +73,8 @@ const refusedTokens = new Set<string>();
 /**
  * After a successful online login: keep what an offline login needs, give the user's refused rows
  * the new session, and fetch the form of every gallery item into the local forms table. The
- * fetches are not awaited; each one's failure is its own and changes nothing else. A reply without
- * galleries throws, which the login reports.
+ * fetches are not awaited; each one's failure is its own and changes nothing else. The login has
+ * checked the reply whole before it calls this.
  */
 export function loginProccess(username: string, password: string, reply: LoginPayload): void {
   accountTable.save(username, password, reply);
