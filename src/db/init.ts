@@ -115,6 +115,12 @@ const STEPS: readonly { readonly version: string; readonly statements: readonly 
       'CREATE INDEX dots_formId ON dots(formId)',
     ],
   },
+  {
+    // The reason code the service gave with a refusal ("no-group"), for refusals the volunteer can
+    // lift: the rows refused for it go out again once they have (no value for other refusals).
+    version: '8',
+    statements: ['ALTER TABLE records ADD refusalReason', 'ALTER TABLE files ADD refusalReason'],
+  },
 ];
 
 /**

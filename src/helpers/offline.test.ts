@@ -4,6 +4,7 @@ import {
   runSyncProccess,
   resetLoopState,
   loginProccess,
+  communityGroupChosen,
   sendNow,
   discardAbandonedPhotos,
   backoff,
@@ -24,6 +25,7 @@ import { startProxy, passAll, type Fault, type FaultProxy, type ProxyRequest } f
 import { freshDevice, recordRows, fileRows, storePhoto, until, nextTurn } from '../test/fixtures/device';
 import { sighting, serviceRecord, valueOf } from '../test/fixtures/records';
 import type { ViewModel } from './viewmodel';
+import { NO_GROUP, NO_GROUP_REASON, OTHER_GROUP } from '../../server/context';
 
 let service: TestService;
 let proxy: FaultProxy;
@@ -456,6 +458,66 @@ describe('refusals', () => {
     expect(valueOf(await serviceRecord(service.origin, token, mine), 'Count')).toBe(1);
     expect(uploads().at(-1)?.headers.authorization).toBe(token);
   }, 30_000);
+
+  describe('for want of a community group', () => {
+    const noGroup: Fault = { kind: 'reply', status: 403, body: JSON.stringify({ message: NO_GROUP, reason: NO_GROUP_REASON }) };
+    const sendsOf = (id: string) => sends().filter((r) => JSON.parse(r.body).id === id).length;
+
+    it('go out by themselves, photos too, once the group is chosen; another group\'s refusal stays', async () => {
+      actAsUser(DEMO.username, token);
+      const mine = await saveRecord(sighting(1));
+      await fileTable.save(mine, storePhoto(device, 'mine.jpg'));
+      const othersRecord = await saveRecord(sighting(2));
+      proxy.rule = (request) => {
+        if (isApi('/OfflineFile')(request)) return noGroup;
+        if (!isApi('/offlinerecord')(request)) return { kind: 'pass' };
+        return JSON.parse(request.body).id === mine ? noGroup : { kind: 'reply', status: 403, body: JSON.stringify({ message: OTHER_GROUP }) };
+      };
+      await runSyncOnce();
+      await runSyncOnce();
+      expect(await refusal(mine)).toEqual([403, NO_GROUP]);
+      expect((await recordRows()).get(mine)?.refusalReason).toBe(NO_GROUP_REASON);
+      expect(await refusal(othersRecord)).toEqual([403, OTHER_GROUP]);
+      expect((await fileRows()).map((row) => [row.refusalStatus, row.refusalReason])).toEqual([[403, NO_GROUP_REASON]]);
+      expect([sendsOf(mine), sendsOf(othersRecord), uploads().length]).toEqual([1, 1, 1]);
+
+      proxy.rule = passAll;
+      // The name as typed at login: rows know their user in lower case.
+      await communityGroupChosen('Demo');
+      await runSyncOnce();
+      const rows = await recordRows();
+      expect(rows.has(mine)).toBe(false);
+      expect(await fileRows()).toEqual([]);
+      expect(valueOf(await serviceRecord(service.origin, token, mine), 'Count')).toBe(1);
+      expect(await refusal(othersRecord)).toEqual([403, OTHER_GROUP]);
+      expect(sendsOf(othersRecord)).toBe(1);
+    });
+
+    it('a group chosen while a send is on its way changes nothing in flight and loses nothing', async () => {
+      const slow = await startProxy(service.origin, () => noGroup, { latencyMs: 400 });
+      try {
+        useService(slow.url);
+        actAsUser(DEMO.username, token);
+        const id = await saveRecord(sighting(3));
+        const run = runSyncOnce();
+        await until(() => slow.seen.some(isApi('/offlinerecord')));
+        // Chosen while the refusal (made before the choice reached the service) is on its way back.
+        await communityGroupChosen(DEMO.username);
+        await run;
+        const row = (await recordRows()).get(id)!;
+        expect([row.refusalStatus, row.staged, loopState.inFlight.size]).toEqual([null, null, 0]);
+        expect(slow.seen.filter(isApi('/offlinerecord'))).toHaveLength(1);
+
+        slow.rule = passAll;
+        await runSyncOnce();
+        await runSyncOnce();
+        expect((await recordRows()).has(id)).toBe(false);
+        expect(slow.seen.filter(isApi('/offlinerecord'))).toHaveLength(2);
+      } finally {
+        await slow.close();
+      }
+    });
+  });
 
   it('keeps a record whose stored text does not parse, marked once, and sends the others', async () => {
     const good = await saveRecord(sighting(1));

@@ -6,7 +6,7 @@ import * as formService from '../api/form';
 import * as offlineRecord from '../api/offline-record';
 import * as stagedRecord from '../api/staged-record';
 import * as offlineFile from '../api/offline-file';
-import { NO_CONNECTION, NOT_THE_SERVICE, type Delivery } from '../api/delivery';
+import { NO_CONNECTION, NO_GROUP_REASON, NOT_THE_SERVICE, type Delivery } from '../api/delivery';
 import { platform } from '../platform';
 import { userKey } from '../session';
 import { logger } from '../logger';
@@ -100,6 +100,39 @@ export function loginProccess(username: string, password: string, reply: LoginPa
       formService.load(item.formId).catch((error: unknown) => logger.warn('Form not pre-loaded:', item.formId, String(error)));
     }
   }
+}
+
+/** When each user last chose a community group in this page's life (ms). */
+const groupChosenAt = new Map<string, number>();
+
+/**
+ * After a volunteer has chosen their community group: their records and photos the service refused
+ * for want of one ("no-group") are unrefused and go in a run at once, as they stand. Requests already
+ * on their way are left to finish; one whose "no-group" refusal comes back after the choice is not
+ * taken as the service's last word, and its row waits for the next run. Never fails.
+ */
+export async function communityGroupChosen(username: string): Promise<void> {
+  const user = userKey(username);
+  if (user === null) return;
+  groupChosenAt.set(user, Date.now());
+  let lifted = 0;
+  try {
+    lifted = await recordTable.liftRefusals(user, NO_GROUP_REASON);
+  } catch (error) {
+    // Database not ready: nothing was refused on it either.
+    logger.warn('Refused rows not lifted after the group was chosen:', (error as Error)?.message ?? String(error));
+    return;
+  }
+  if (lifted === 0) return;
+  outboxChanged();
+  await runSyncOnce({ forced: true });
+}
+
+/** A "no-group" refusal of a request that went out before its user chose a group: to be sent again. */
+function liftedMeanwhile(user: string | null, refusal: { reason?: string | null }, sentAt: number): boolean {
+  if (refusal.reason !== NO_GROUP_REASON || user === null) return false;
+  const chosen = groupChosenAt.get(user);
+  return chosen !== undefined && chosen >= sentAt;
 }
 
 /**
@@ -348,7 +381,7 @@ const tokenOf = (row: { user: string | null; token: string | null }): string | n
 
 async function sendRecords(first: Run): Promise<void> {
   const staged = resultWriter<recordTable.RecordCopy & { staged: string }>(recordTable.markStaged);
-  const refused = resultWriter<recordTable.RecordCopy & { status: number; message: string | null }>(recordTable.markRefused);
+  const refused = resultWriter<recordTable.RecordCopy & recordTable.Refusal>(recordTable.markRefused);
   await drive<UnsentRow>(
     first,
     'send',
@@ -359,6 +392,7 @@ async function sendRecords(first: Run): Promise<void> {
         key: `send:${row.id}`,
         due: !notDue(run, key),
         request: async () => {
+          const sentAt = Date.now();
           const outcome = await sendRecord(row);
           const inFlightKey = `send:${row.id}`;
           if (outcome.kind === 'done') {
@@ -366,10 +400,12 @@ async function sendRecords(first: Run): Promise<void> {
             succeeded(run);
             run.summary.sent += 1;
             staged.add({ id: row.id, savedAt: row.savedAt, staged: outcome.value }, inFlightKey);
+          } else if (outcome.kind === 'refused' && liftedMeanwhile(row.user, outcome, sentAt)) {
+            loopState.inFlight.delete(inFlightKey);
           } else if (outcome.kind === 'refused') {
             loopState.retries.delete(key);
             run.summary.refused += 1;
-            refused.add({ id: row.id, savedAt: row.savedAt, status: outcome.status, message: outcome.message }, inFlightKey);
+            refused.add({ id: row.id, savedAt: row.savedAt, status: outcome.status, message: outcome.message, reason: outcome.reason }, inFlightKey);
           } else {
             failed(run, key, outcome);
             loopState.inFlight.delete(inFlightKey);
@@ -409,7 +445,7 @@ type StagedRow = recordTable.StagedRow;
 async function confirmRecords(first: Run): Promise<void> {
   const removed = resultWriter<{ id: string; staged: string }>(recordTable.removeConfirmed);
   const resend = resultWriter<{ id: string; staged: string }>(recordTable.backToUnsent);
-  const refused = resultWriter<recordTable.RecordCopy & { status: number; message: string | null }>(recordTable.markRefused);
+  const refused = resultWriter<recordTable.RecordCopy & recordTable.Refusal>(recordTable.markRefused);
   await drive<StagedRow>(
     first,
     'confirm',
@@ -468,7 +504,7 @@ type PendingPhoto = fileTable.PendingPhoto;
 
 async function uploadPhotos(first: Run): Promise<void> {
   const removed = resultWriter<number>(fileTable.removeMany);
-  const refused = resultWriter<{ id: number; status: number; message: string | null }>(fileTable.markRefused);
+  const refused = resultWriter<{ id: number } & recordTable.Refusal>(fileTable.markRefused);
   await drive<PendingPhoto>(
     first,
     'photos',
@@ -479,6 +515,7 @@ async function uploadPhotos(first: Run): Promise<void> {
         key,
         due: !notDue(run, key),
         request: async () => {
+          const sentAt = Date.now();
           const token = tokenOf(row);
           const outcome =
             token !== null && refusedTokens.has(token)
@@ -494,11 +531,13 @@ async function uploadPhotos(first: Run): Promise<void> {
               run.summary.uploaded += 1;
             }
             removed.add(row.id, key);
+          } else if (outcome.kind === 'refused' && liftedMeanwhile(row.user, outcome, sentAt)) {
+            loopState.inFlight.delete(key);
           } else if (outcome.kind === 'refused') {
             loopState.retries.delete(key);
             if (outcome.status === 401 && token !== null) refusedTokens.add(token);
             run.summary.refused += 1;
-            refused.add({ id: row.id, status: outcome.status, message: outcome.message }, key);
+            refused.add({ id: row.id, status: outcome.status, message: outcome.message, reason: outcome.reason }, key);
           } else {
             logger.warn('Photo upload failed, kept for the next run:', row.id);
             failed(run, key, outcome);
@@ -555,5 +594,6 @@ export function resetLoopState(): void {
   pauses = 0;
   freshTokens.clear();
   refusedTokens.clear();
+  groupChosenAt.clear();
   again.send = again.confirm = again.photos = null;
 }
