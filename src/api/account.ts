@@ -1,6 +1,9 @@
 import { http, setAuthToken } from './http';
 import { replyFault, replyStatus } from './delivery';
-import { LOGIN_LIMIT_MS, REACHABILITY_LIMIT_MS } from './limits';
+import { LOGIN_LIMIT_MS } from './limits';
+import { probe } from './reachability';
+
+export { preflight } from './reachability';
 import { expectList, expectOutcome, isRecord } from './replies';
 import { store, USER_LOGGED_IN, type LoginPayload } from '../storage';
 import { platform } from '../platform';
@@ -32,26 +35,6 @@ export const OFFLINE_LOGIN_REFUSED = 'Invalid username or password. Are you conn
  * the phone could not stand in for. A plain text: shown as it stands, never as a wrong password.
  */
 export const SERVICE_FAILING = 'The service has a problem at the moment. Please try again later.';
-
-/** What the reachability probe found: the service, no answer at all, or an answer that is a failure. */
-type Reach = 'reachable' | 'no-reply' | 'failing';
-
-async function probe(): Promise<Reach> {
-  try {
-    await http.get('/preflight', { timeLimit: REACHABILITY_LIMIT_MS });
-    return 'reachable';
-  } catch (error) {
-    const status = replyStatus(error);
-    if (status === null) return 'no-reply';
-    logger.warn(`The reachability check failed with status ${status}.`);
-    return 'failing';
-  }
-}
-
-/** Whether the service can be reached: any 2xx reply to the probe within its limit, its body ignored. */
-export async function preflight(): Promise<boolean> {
-  return (await probe()) === 'reachable';
-}
 
 /**
  * The service's own answer to a login: a JSON object that says whether it succeeded. Anything else

@@ -12,6 +12,7 @@ import {
   MAX_IN_FLIGHT,
   STOP_AFTER_FAILURES,
   FORGOTTEN_AFTER_MS,
+  PROBE_EVERY_MS,
 } from './offline';
 import { loopState, readOutbox } from './outbox';
 import * as recordTable from '../db/record';
@@ -702,6 +703,37 @@ describe('photos at scale', () => {
 });
 
 describe('the connection coming back', () => {
+  it('while runs stop for want of a connection, the timer only asks /preflight once a minute, and runs at once when it answers', async () => {
+    for (let i = 0; i < 6; i++) await saveRecord(sighting(i + 1));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const probes = () => requests('GET', '/preflight');
+      proxy.rule = () => ({ kind: 'reset' });
+      await runSyncOnce();
+      expect(loopState.run?.failure).toBe('no connection to the service');
+      const tick = async (ms: number) => {
+        vi.advanceTimersByTime(ms);
+        proxy.seen.length = 0;
+        await runSyncOnce();
+        return [probes().length, sends().length];
+      };
+      // Thirty minutes without reception: a probe every other tick of the timer, and no sends.
+      const ticks: number[][] = [];
+      for (let t = 0; t < 60; t++) ticks.push(await tick(SYNC_INTERVAL_MS));
+      expect(ticks.filter(([, sent]) => sent > 0)).toEqual([]);
+      expect(ticks.map(([probed]) => probed).join('')).toBe('01'.repeat(30));
+      expect(PROBE_EVERY_MS).toBe(2 * SYNC_INTERVAL_MS);
+
+      // Back in reception, without the device saying so: the next probe answers and every record goes.
+      proxy.rule = passAll;
+      expect(await tick(SYNC_INTERVAL_MS)).toEqual([0, 0]);
+      expect(await tick(SYNC_INTERVAL_MS)).toEqual([1, 6]);
+      expect([...(await recordRows()).values()].every((row) => row.staged)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('starts a run at once when the device reports that it is online again', async () => {
     const id = await saveRecord();
     vi.useFakeTimers({ toFake: ['setInterval'] });

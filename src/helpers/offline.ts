@@ -7,6 +7,7 @@ import * as offlineRecord from '../api/offline-record';
 import * as stagedRecord from '../api/staged-record';
 import * as offlineFile from '../api/offline-file';
 import { NO_CONNECTION, NO_GROUP_REASON, NOT_THE_SERVICE, type Delivery } from '../api/delivery';
+import { preflight } from '../api/reachability';
 import { platform } from '../platform';
 import { userKey } from '../session';
 import { logger } from '../logger';
@@ -44,8 +45,16 @@ export const STOP_AFTER_FAILURES = 4;
  */
 export const FORGOTTEN_AFTER_MS = 24 * 60 * 60 * 1000;
 
-/** The longest wait between tries of a row, or between runs after runs that reached nothing. */
+/** The longest wait between tries of a row, or between runs after runs that the service failed. */
 export const MAX_BACKOFF_MS = 10 * 60 * 1000;
+
+/**
+ * While runs stop for want of a connection, the timer's runs only ask this often whether the service
+ * answers again (GET `/preflight`, a few hundred bytes), and run at once when it does: a volunteer
+ * back in reception sees their records go within a minute or so, even where the browser never says
+ * that it is online again, without a batch of sends failing every half minute meanwhile.
+ */
+export const PROBE_EVERY_MS = 60_000;
 
 export { UNSAVED_RECORD_ID } from '../db/record';
 
@@ -178,6 +187,8 @@ interface Run {
   summary: RunSummary;
   /** Failures in a row that call for a later try; at STOP_AFTER_FAILURES the run starts no more requests. */
   failuresInARow: number;
+  /** Whether any failure of the run was the service answering (429, 5xx), not a lost way to it. */
+  serviceFailed: boolean;
   stopped: boolean;
 }
 
@@ -205,8 +216,9 @@ export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
   const forced = options.forced === true;
   const now = Date.now();
   if (!forced && now < loopState.pausedUntil) return Promise.resolve();
+  if (!forced && awaitingConnection) return probeThenRun(now);
   const summary: RunSummary = { forced, startedAt: now, endedAt: null, sent: 0, confirmed: 0, uploaded: 0, refused: 0, failed: 0, failure: null };
-  const run: Run = { forced, startedAt: now, summary, failuresInARow: 0, stopped: false };
+  const run: Run = { forced, startedAt: now, summary, failuresInARow: 0, serviceFailed: false, stopped: false };
   loopState.run = summary;
   outboxChanged();
   return Promise.allSettled([sendRecords(run), confirmRecords(run), uploadPhotos(run)]).then((results) => {
@@ -215,8 +227,13 @@ export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
       if (result.status === 'rejected') logger.warn('Sync pass failed:', String(result.reason));
     }
     summary.endedAt = Date.now();
-    if (run.stopped) {
-      // Nothing got through: automatic runs wait longer each time, until something does.
+    if (run.stopped && !run.serviceFailed) {
+      // No way to the service: the timer's runs only probe for it until it answers.
+      awaitingConnection = true;
+      lastProbeAt = Date.now();
+    } else if (run.stopped) {
+      // The service itself keeps failing: automatic runs wait longer each time, until something gets through.
+      awaitingConnection = false;
       pauses += 1;
       loopState.pausedUntil = Date.now() + backoff(pauses);
     }
@@ -224,11 +241,30 @@ export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
   });
 }
 
-/** Runs in a row that stopped for failures. */
+/** Runs in a row that stopped for failures the service answered. */
 let pauses = 0;
+/** The last run stopped for want of a connection: the timer probes for the service, every PROBE_EVERY_MS. */
+let awaitingConnection = false;
+let lastProbeAt = 0;
+let probing = false;
+
+/** A timer's run while the connection is lost: one probe when one is due, and a run once the service answers. */
+async function probeThenRun(now: number): Promise<void> {
+  if (probing || now - lastProbeAt < PROBE_EVERY_MS) return;
+  probing = true;
+  lastProbeAt = now;
+  let answered = false;
+  try {
+    answered = await preflight();
+  } finally {
+    probing = false;
+  }
+  if (answered) await runSyncOnce({ forced: true });
+}
 
 function succeeded(run: Run): void {
   run.failuresInARow = 0;
+  awaitingConnection = false;
   pauses = 0;
   loopState.pausedUntil = 0;
   loopState.lastSuccessAt = Date.now();
@@ -250,6 +286,7 @@ function failed(run: Run, key: string, outcome: { reason: string; retryAfterMs?:
   run.summary.failed += 1;
   run.summary.failure = outcome.reason;
   run.failuresInARow += 1;
+  if (!WAY_DOWN.has(outcome.reason)) run.serviceFailed = true;
   if (run.failuresInARow >= STOP_AFTER_FAILURES) run.stopped = true;
   if (outcome.retryAfterMs !== undefined) loopState.pausedUntil = Math.max(loopState.pausedUntil, Date.now() + outcome.retryAfterMs);
 }
@@ -592,6 +629,8 @@ export function resetLoopState(): void {
   loopState.lastSuccessAt = null;
   loopState.pausedUntil = 0;
   pauses = 0;
+  awaitingConnection = false;
+  lastProbeAt = 0;
   freshTokens.clear();
   refusedTokens.clear();
   groupChosenAt.clear();
