@@ -101,8 +101,8 @@ test.describe('an automatic login that does not succeed', () => {
     expect(alerts).toEqual([]);
   });
 
-  test('a failure leads to sign-up without an alert, after the new-user greeting', async ({ page, context, alerts }) => {
-    await context.route(`**${SERVICE}/account`, (route) => route.fulfill({ status: 500, json: { message: 'down' } }));
+  test('a refusal with status 401 leads to sign-up without an alert, after the new-user greeting', async ({ page, context, alerts }) => {
+    await context.route(`**${SERVICE}/account`, (route) => route.fulfill({ status: 401, json: { message: 'Session expired' } }));
     page = await restart(context, page);
     const fresh = collectRequests(page, '/message/id/7965992');
     await page.clock.install();

@@ -235,37 +235,61 @@ export async function syncRun(page: Page): Promise<void> {
   await page.clock.runFor(30_000);
 }
 
+/** What the page's loop handle gives of a run (see `runSyncProccess`). */
+interface LoopRun {
+  startedAt: number;
+  endedAt: number | null;
+  /** Records the service took in the run so far. */
+  sent: number;
+}
+
+interface LoopWindow {
+  syncLoop?: { run(): LoopRun | null; onChange(listener: () => void): () => void };
+}
+
+/** The loop's run under way, or its last one; null before its first. */
+export function lastRun(page: Page): Promise<LoopRun | null> {
+  return page.evaluate(() => (window as unknown as LoopWindow).syncLoop?.run() ?? null);
+}
+
 /**
- * Counts the service requests of a page that have not ended, so a test can let a run of the loop
- * finish before it changes the fault: `quiet()` waits until none has been open for a short while
- * (at most `within` ms, since a held request never ends by itself).
+ * Settles once the loop has no run under way that began at `since` (page time, ms) or later: read
+ * from the loop's own state at each change it signals, so a loaded machine makes it later, never wrong.
  */
-export function serviceTraffic(page: Page): { quiet(within?: number): Promise<void> } {
-  let open = 0;
-  let last = Date.now();
-  const isService = (url: string) => new URL(url).pathname.startsWith(SERVICE);
-  page.on('request', (r) => {
-    if (isService(r.url())) {
-      open += 1;
-      last = Date.now();
-    }
-  });
-  const ended = (r: { url(): string }) => {
-    if (isService(r.url())) {
-      open -= 1;
-      last = Date.now();
-    }
-  };
-  page.on('requestfinished', ended);
-  page.on('requestfailed', ended);
-  return {
-    async quiet(within = 5000) {
-      // A run reads its tables before it calls the service: give its first request time to start.
-      last = Math.max(last, Date.now());
-      const until = Date.now() + within;
-      while (Date.now() < until && (open > 0 || Date.now() - last < 250)) await new Promise((r) => setTimeout(r, 25));
-    },
-  };
+export async function runsEnded(page: Page, since: number): Promise<void> {
+  await page.evaluate(
+    (from) =>
+      new Promise<void>((resolve) => {
+        const loop = (window as unknown as LoopWindow).syncLoop!;
+        let stop: (() => void) | null = null;
+        const check = () => {
+          const run = loop.run();
+          if (run && run.startedAt >= from && run.endedAt === null) return;
+          stop?.();
+          resolve();
+        };
+        stop = loop.onChange(check);
+        check();
+      }),
+    since,
+  );
+}
+
+/**
+ * One tick of the loop's timer, and the run it started. `ended()` settles once that run (or one that
+ * took over from it) has ended; a tick that started none (the loop waits after failures) ends at once.
+ */
+export async function loopTick(page: Page): Promise<{ started: boolean; ended(): Promise<void> }> {
+  const before = await lastRun(page);
+  await syncRun(page);
+  const after = await lastRun(page);
+  const started = after !== null && after.startedAt !== before?.startedAt;
+  return { started, ended: () => (started ? runsEnded(page, after.startedAt) : Promise.resolve()) };
+}
+
+/** One tick of the loop's timer, waited out to the end of its run (the replies arrive in real time). */
+export async function loopRun(page: Page): Promise<void> {
+  await (await loopTick(page)).ended();
 }
 
 /** Saves sightings through the form screen, the first `withPhoto` of them with a photo taken before Save. */
@@ -341,7 +365,6 @@ export async function expectDelivered(
   expected: { names: readonly string[]; maybe?: readonly string[]; withPhoto: readonly string[]; prefix: string; origin?: string; runs?: number },
 ): Promise<{ kept: number }> {
   const token = await readerToken(request, expected.origin);
-  const traffic = serviceTraffic(page);
   const staging = stagingWatch(page, request, expected.origin);
   let stored: { id: string; name: string }[] = [];
   let photos = new Map<string, number>();
@@ -356,8 +379,7 @@ export async function expectDelivered(
     for (const row of stored) photos.set(row.name, (await servicePhotos(request, token, row.id, expected.origin)).length);
     onPhone = (await phoneSightings(page)).filter((name) => name.includes(expected.prefix));
     if (done()) break;
-    await syncRun(page);
-    await traffic.quiet();
+    await loopRun(page);
     await staging.processed();
   }
   const counts = countByName(stored);

@@ -13,7 +13,7 @@ import { userKey } from '../session';
 import { logger } from '../logger';
 import type { LoginPayload } from '../storage';
 import type { ViewModel } from './viewmodel';
-import { loopState, outboxChanged, photoKey, recordKey, type RunSummary } from './outbox';
+import { loopState, onOutboxChange, outboxChanged, photoKey, recordKey, type RunSummary } from './outbox';
 
 /*
  * The background loop: sends the records saved on the phone, removes them once the service confirms
@@ -154,6 +154,18 @@ export function runSyncProccess(): void {
     void runSyncOnce();
   }, SYNC_INTERVAL_MS);
   platform.network.onOnline(() => void runSyncOnce({ forced: true }));
+  // Browser tests wait on the loop itself through this handle (the run under way or the last one,
+  // and the outbox's change signal, which a run gives as it starts and ends), never on a quiet spell.
+  (globalThis as unknown as { syncLoop: SyncLoopHandle }).syncLoop = {
+    run: () => (loopState.run ? { ...loopState.run } : null),
+    onChange: onOutboxChange,
+  };
+}
+
+/** What the browser tests see of the loop. */
+export interface SyncLoopHandle {
+  run(): RunSummary | null;
+  onChange(listener: () => void): () => void;
 }
 
 /** "Send now": one run at once, past any wait that failures have set. Settles when it has run. */
