@@ -26,18 +26,31 @@ export async function tapUntil(target: () => Promise<unknown>, then: () => Promi
  */
 export async function firstLogin(page: Page): Promise<void> {
   const writes = await watchLocalWrites(page);
-  await page.goto('/');
-  await expect(startupScreen(page).root).toBeVisible({ timeout: 20_000 });
-  await expect(signupScreen(page).root).toBeVisible({ timeout: 20_000 });
+  await toFirstLoginScreen(page);
   const login = loginScreen(page);
-  await tapUntil(
-    () => signupScreen(page).haveLogin.click({ timeout: 2000 }),
-    () => expect(login.root).toBeVisible({ timeout: 3000 }),
-  );
   await login.username.fill(DEMO.username);
   await login.password.fill(DEMO.password);
   await login.signIn.click();
   await expect(frontPage(page).root).toBeVisible({ timeout: 20_000 });
+  await keptForOffline(page, writes);
+}
+
+/** A phone's first start up to the login screen: the start-up screen, sign-up after its five seconds, "I already have a login". */
+export async function toFirstLoginScreen(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(startupScreen(page).root).toBeVisible({ timeout: 20_000 });
+  await expect(signupScreen(page).root).toBeVisible({ timeout: 20_000 });
+  await tapUntil(
+    () => signupScreen(page).haveLogin.click({ timeout: 2000 }),
+    () => expect(loginScreen(page).root).toBeVisible({ timeout: 3000 }),
+  );
+}
+
+/**
+ * Waits until an online login's copy for offline use and the gallery forms are handed to the
+ * database (`writes` from `watchLocalWrites`), and the service worker holds the app shell.
+ */
+export async function keptForOffline(page: Page, writes: () => Promise<string[]>): Promise<void> {
   await expect
     .poll(async () => new Set(await writes()), { timeout: 20_000 })
     .toEqual(new Set(['login demo', 'forms 1001', 'forms 1002', 'forms 1003', 'forms 1004']));
@@ -58,3 +71,38 @@ export async function restart(context: BrowserContext, page: Page): Promise<{ pa
 export function report(text: string): void {
   console.log(`[field] ${text}`);
 }
+
+/**
+ * A way a returning volunteer arrives at the front page, from a phone that logged in online once:
+ * the field journeys are walked from each (a first start is their way to the phone, and the sign-up
+ * journey's own road).
+ */
+export interface FieldStart {
+  name: string;
+  /** From a fresh phone to the front page by this start; answers the page now in use. */
+  arrive(page: Page, context: BrowserContext): Promise<Page>;
+}
+
+export const FIELD_STARTS: FieldStart[] = [
+  {
+    name: 'an automatic login',
+    async arrive(page, context) {
+      await firstLogin(page);
+      const { page: next } = await restart(context, page);
+      await expect(frontPage(next).root).toBeVisible({ timeout: 20_000 });
+      return next;
+    },
+  },
+  {
+    // No reception at the start (the phone's own login opens the front page), back a moment later.
+    name: 'an offline start',
+    async arrive(page, context) {
+      await firstLogin(page);
+      await context.setOffline(true);
+      const { page: next } = await restart(context, page);
+      await expect(frontPage(next).root).toBeVisible({ timeout: 20_000 });
+      await context.setOffline(false);
+      return next;
+    },
+  },
+];
