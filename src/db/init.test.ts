@@ -42,7 +42,7 @@ const CURRENT_COLUMNS = {
 };
 const CURRENT_INDEXES = [
   'area_tiles_area', 'area_tiles_tile', 'areas_id', 'dots_formId', 'drafts_id', 'drafts_user', 'files_draft', 'files_id', 'files_recordId',
-  'point_sets_formId', 'records_id', 'records_outbox', 'records_queue', 'records_staged', 'tiles_tile',
+  'point_sets_formId', 'records_id', 'records_outbox', 'records_queue', 'records_refusalReason', 'records_staged', 'tiles_tile',
 ];
 
 let tp: TestPlatform;

@@ -64,6 +64,8 @@ export function stateLine(entry: OutboxEntry): string {
           ? 'refused: the service no longer accepts the login it was saved under. Open it and save it again to send it.'
           : `refused: the service no longer accepts this login. Log in again as ${entry.user} to send it.`;
       }
+      // A refusal with a reason code is lifted by doing what its message asks (choosing a group): no second save.
+      if (entry.refusalReason !== null) return `refused: ${sentence(entry.refusal ?? `error ${String(entry.refusalStatus)}`)} It is sent by itself once that is done.`;
       return `refused: ${sentence(entry.refusal ?? `error ${String(entry.refusalStatus)}`)} Save it again to send it.`;
     default:
       if (entry.inFlight) return 'sending…';
