@@ -1,12 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, PHONE_SCREEN } from './field';
-import { FIELD_STARTS, firstLogin, report, tapUntil, toFirstLoginScreen } from './roads';
+import { FIELD_STARTS, firstLogin, report, saveSighting, signInAs, tapUntil, toFirstLoginScreen } from './roads';
 import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
-import { loginScreen } from '../pages/login';
-import { choose, formScreen } from '../pages/form';
 import { outboxScreen } from '../pages/outbox';
-import { currentPage, freshEmail, frameworkDialog, SERVICE } from '../pages/screens';
+import { currentPage, freshEmail, SERVICE } from '../pages/screens';
 
 const ADDRESS_ICON = '591300';
 const SIGHTING = '1004';
@@ -53,24 +51,8 @@ test('records refused for want of a community group go out once the group is cho
   });
   expect(((await signup.json()) as { success?: boolean }).success).toBe(true);
   await toFirstLoginScreen(page);
-  const login = loginScreen(page);
-  await login.username.fill(volunteer.username);
-  await login.password.fill(volunteer.password);
-  await login.signIn.click();
-  await expect(frontPage(page).root).toBeVisible({ timeout: 20_000 });
-
-  await frontPage(page).icon(SIGHTING).click();
-  const form = formScreen(page);
-  await expect(form.heading('What did you see?')).toBeVisible({ timeout: 20_000 });
-  await form.listField('Species').click();
-  await choose(page, 'Stoat');
-  await form.navButton('Save').click();
-  const dialog = frameworkDialog(page);
-  await expect(dialog.locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
-  await dialog.locator('.dialog-button').click();
-  await expect(dialog).toHaveCount(0, { timeout: 10_000 });
-  const name = (await form.title.innerText()).trim();
-  await tapUntil(() => form.root.getByRole('link', { name: 'Back' }).click({ timeout: 2000 }), () => expect(frontPage(page).root).toBeVisible({ timeout: 3000 }));
+  await signInAs(page, volunteer);
+  const name = await saveSighting(page, 'Stoat');
 
   // The service refuses it: the outbox says what to do.
   const panel = page.locator('.panel-left.panel-in');

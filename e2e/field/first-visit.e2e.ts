@@ -1,7 +1,6 @@
 import { test, expect } from './field';
-import { tapUntil, toFirstLoginScreen } from './roads';
+import { signInAs, tapUntil, toFirstLoginScreen } from './roads';
 import { frontPage } from '../pages/frontpage';
-import { loginScreen } from '../pages/login';
 import { currentPage, DEMO, frameworkDialog } from '../pages/screens';
 
 const MAP_ICON = '591230';
@@ -16,11 +15,7 @@ test('on a first visit, a screen whose code cannot be fetched says so in one lin
   let reachable = false;
   await page.route(MAP_CODE, (route) => (reachable ? route.fallback() : route.abort('internetdisconnected')));
   await toFirstLoginScreen(page);
-  const login = loginScreen(page);
-  await login.username.fill(DEMO.username);
-  await login.password.fill(DEMO.password);
-  await login.signIn.click();
-  await expect(frontPage(page).root).toBeVisible({ timeout: 20_000 });
+  await signInAs(page, DEMO);
 
   const dialog = frameworkDialog(page);
   await tapUntil(() => frontPage(page).icon(MAP_ICON).click({ timeout: 2000 }), () => expect(dialog).toBeVisible({ timeout: 5000 }));

@@ -62,6 +62,37 @@ interface Dot {
   point: { code: string; point: [number, number] };
 }
 
+/**
+ * Keeps the trap line's points for offline use, then saves a sighting on the phone where the
+ * volunteer stands (`beforeSave` may move them), back on the front page. Answers the first of the
+ * line's dots and the record's name.
+ */
+async function keepDotsAndSaveRecord(page: Page, beforeSave?: (dot: Dot) => Promise<void>): Promise<{ dot: Dot; saved: string }> {
+  const reply = page.waitForResponse((r) => r.url().includes(SERVICE + '/offlinerecord/dots'));
+  await navigate(page, `/record/${LINE_C}/`);
+  const lineForm = currentPage(page, 'form');
+  await lineForm.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click({ timeout: 20_000 });
+  const [dot] = (await (await reply).json()) as Dot[];
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(/records saved$/, { timeout: 20_000 });
+  await closeFrameworkDialog(page);
+  await beforeSave?.(dot);
+
+  await navigate(page, '/frontpage/');
+  await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
+  await frontPage(page).icon(SIGHTING).click();
+  const form = formScreen(page);
+  await expect(form.positionText).not.toHaveValue('', { timeout: 20_000 });
+  await form.listField('Species').click();
+  await choose(page, 'Possum');
+  await form.navButton('Save').click();
+  await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
+  await closeFrameworkDialog(page);
+  const saved = (await form.title.innerText()).trim();
+  await form.root.locator('.back-link').click();
+  await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
+  return { dot, saved };
+}
+
 test.describe('the record map on a phone', () => {
   // Beside the trap line: the user stands 150 m east of its first trap.
   let here: Place = { latitude: -36.8625, longitude: 174.7732 };
@@ -70,32 +101,11 @@ test.describe('the record map on a phone', () => {
   for (const start of FIELD_STARTS) test(`from ${start.name}: shows the service points online; offline it shows the kept dots and the phone record with a line, no alert, and loads again when the connection returns`, async ({ page: fresh, context, alerts }) => {
     const page = await start.arrive(fresh, context);
 
-    // Keep the trap line's points for offline use.
-    const reply = page.waitForResponse((r) => r.url().includes(SERVICE + '/offlinerecord/dots'));
-    await navigate(page, `/record/${LINE_C}/`);
-    const lineForm = currentPage(page, 'form');
-    await lineForm.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click({ timeout: 20_000 });
-    const [dot] = (await (await reply).json()) as Dot[];
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(/records saved$/, { timeout: 20_000 });
-    await closeFrameworkDialog(page);
+    const { dot, saved } = await keepDotsAndSaveRecord(page, async (first) => {
+      here = { latitude: first.point.point[0], longitude: first.point.point[1] + 0.0017 };
+      await context.setGeolocation(here);
+    });
     const dotPlace = { latitude: dot.point.point[0], longitude: dot.point.point[1] };
-    here = { latitude: dotPlace.latitude, longitude: dotPlace.longitude + 0.0017 };
-    await context.setGeolocation(here);
-
-    // A record saved on the phone where the volunteer stands.
-    await navigate(page, '/frontpage/');
-    await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
-    await frontPage(page).icon(SIGHTING).click();
-    const form = formScreen(page);
-    await expect(form.positionText).not.toHaveValue('', { timeout: 20_000 });
-    await form.listField('Species').click();
-    await choose(page, 'Possum');
-    await form.navButton('Save').click();
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
-    await closeFrameworkDialog(page);
-    const saved = (await form.title.innerText()).trim();
-    await form.root.locator('.back-link').click();
-    await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
 
     const map = currentPage(page, 'map');
     const notice = map.getByTestId('screen-notice');
@@ -137,24 +147,7 @@ test.describe('the record map on a phone', () => {
 
   test('on a stalled link the map draws the phone\'s own record and the kept dots within 1.5 s, and the service\'s points join when they come', async ({ page, field, alerts }) => {
     await firstLogin(page);
-    const reply = page.waitForResponse((r) => r.url().includes(SERVICE + '/offlinerecord/dots'));
-    await navigate(page, `/record/${LINE_C}/`);
-    await currentPage(page, 'form').locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click({ timeout: 20_000 });
-    const dots = (await (await reply).json()) as Dot[];
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText(/records saved$/, { timeout: 20_000 });
-    await closeFrameworkDialog(page);
-    await navigate(page, '/frontpage/');
-    await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
-    await frontPage(page).icon(SIGHTING).click();
-    const form = formScreen(page);
-    await expect(form.positionText).not.toHaveValue('', { timeout: 20_000 });
-    await form.listField('Species').click();
-    await choose(page, 'Possum');
-    await form.navButton('Save').click();
-    await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
-    await closeFrameworkDialog(page);
-    await form.root.locator('.back-link').click();
-    await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
+    const { dot } = await keepDotsAndSaveRecord(page);
 
     // The service's read hangs; the phone's points must not wait for its time limit.
     field.stall('/neighborhoodpoints');
@@ -165,7 +158,7 @@ test.describe('the record map on a phone', () => {
     const firstPoint = Date.now() - tapped;
     report(`record map on a stalled link: first point ${firstPoint} ms after the tap`);
     expect(firstPoint).toBeLessThan(1500);
-    expect((await points()).map((point) => point.code)).toEqual(expect.arrayContaining(['NEW', dots[0].point.code]));
+    expect((await points()).map((point) => point.code)).toEqual(expect.arrayContaining(['NEW', dot.point.code]));
     // Drawn while the service's read still hangs: none of its points is there.
     await expect.poll(() => field.seen().filter((path) => path.endsWith('/neighborhoodpoints')).length).toBeGreaterThan(0);
     expect((await points()).every((point) => point.offline || point.fromdot)).toBe(true);

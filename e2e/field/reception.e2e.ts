@@ -1,9 +1,6 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './field';
-import { firstLogin, report, tapUntil } from './roads';
-import { frontPage } from '../pages/frontpage';
-import { choose, formScreen } from '../pages/form';
-import { DEMO, frameworkDialog, SERVICE } from '../pages/screens';
+import { firstLogin, report, saveSighting } from './roads';
+import { DEMO, SERVICE } from '../pages/screens';
 import { recordDates } from '../support/faults';
 
 const SIGHTING = '1004';
@@ -11,24 +8,6 @@ const SIGHTING = '1004';
 const RECORDS = 4;
 /** A volunteer back in reception sees their records go within this, on the phone's own clock. */
 const DELIVERY_DEADLINE_MS = 90_000;
-
-/** Saves a sighting with its own "Seen at" time, back on the front page; answers its name. */
-async function saveSighting(page: Page, seenAt: string): Promise<string> {
-  await tapUntil(() => frontPage(page).icon(SIGHTING).click({ timeout: 2000 }), () => expect(formScreen(page).root).toBeVisible({ timeout: 5000 }));
-  const form = formScreen(page);
-  await expect(form.heading('What did you see?')).toBeVisible({ timeout: 20_000 });
-  await form.listField('Species').click();
-  await choose(page, 'Rat');
-  await form.row('Seen at').locator('input[type="datetime-local"]').fill(seenAt);
-  await form.navButton('Save').click();
-  const dialog = frameworkDialog(page);
-  await expect(dialog.locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
-  await dialog.locator('.dialog-button').click();
-  await expect(dialog).toHaveCount(0, { timeout: 10_000 });
-  const name = (await form.title.innerText()).trim();
-  await tapUntil(() => form.root.getByRole('link', { name: 'Back' }).click({ timeout: 2000 }), () => expect(frontPage(page).root).toBeVisible({ timeout: 3000 }));
-  return name;
-}
 
 test('back in reception after 30 minutes without it, and no "online" event, the waiting records reach the service within 90 s', async ({ page, field, request }) => {
   test.setTimeout(240_000);
@@ -48,7 +27,7 @@ test('back in reception after 30 minutes without it, and no "online" event, the 
   const dateOf = recordDates();
   const day = dateOf(0).slice(0, 10);
   const names: string[] = [];
-  for (let i = 0; i < RECORDS; i++) names.push(await saveSighting(page, dateOf(i)));
+  for (let i = 0; i < RECORDS; i++) names.push(await saveSighting(page, 'Rat', dateOf(i)));
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 50);
   const outage = 30 * 60_000;
   for (let passed = 0; passed < outage; passed += 10_000) {

@@ -5,7 +5,7 @@ import type { Fault, ProxyRequest } from '../../src/test/fixtures/proxy';
 import { frontPage } from '../pages/frontpage';
 import { loginScreen } from '../pages/login';
 import { startupScreen } from '../pages/startup';
-import { watchLocalWrites } from '../pages/flows';
+import { emptyPhoneDatabase, watchLocalWrites } from '../pages/flows';
 import { DEMO, frameworkDialog, SERVICE } from '../pages/screens';
 
 /*
@@ -78,19 +78,7 @@ test('without a login kept on the phone, a failing service at the start says so 
   await page.close();
   const cleaner = await context.newPage();
   await cleaner.goto(`${SERVICE}/preflight`);
-  await expect
-    .poll(() =>
-      cleaner.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        try {
-          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
-          return 'emptied';
-        } catch (error) {
-          return String(error); // the closed page's worker may still be letting go of its files
-        }
-      }),
-    { timeout: 20_000 })
-    .toBe('emptied');
+  await emptyPhoneDatabase(cleaner);
 
   const [first, ...others] = await failures(request);
   failLogins(field, first.fault);

@@ -204,9 +204,15 @@ export interface Start {
 /** The held login answers of the start-up screen, by page. */
 const heldLogins = new WeakMap<Page, () => void>();
 
+/** The front page's menu, open. */
+async function openMenu(page: Page): Promise<void> {
+  await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
+  await expect(page.locator('.panel-left.panel-in')).toBeVisible();
+}
+
 /** Opens the menu and taps "Change user": the login screen, with the name remembered only. */
 async function changeUser(page: Page): Promise<void> {
-  await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
+  await openMenu(page);
   await tap(page, page.locator('.panel-left').getByText('Change user', { exact: true }));
   await expect(currentPage(page, 'login')).toBeVisible();
   await settled(page);
@@ -300,13 +306,7 @@ export const STARTS: Record<'first' | 'automatic' | 'offline' | 'changeUser', St
             if ((await openAgain(page)) === 'login') await logIn(page);
           },
         },
-        {
-          name: 'menu, no connection',
-          reach: async (page) => {
-            await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
-            await expect(page.locator('.panel-left.panel-in')).toBeVisible();
-          },
-        },
+        { name: 'menu, no connection', reach: openMenu },
         {
           name: 'front page, the connection back',
           reach: async (page) => {
@@ -376,13 +376,7 @@ function journeys(arrive: (page: Page) => Promise<void>): Journey[] {
     name: 'front page, menu, record map and its panels',
     screens: [
       { name: 'front page', reach: arrive },
-      {
-        name: 'menu',
-        reach: async (page) => {
-          await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
-          await expect(page.locator('.panel-left.panel-in')).toBeVisible();
-        },
-      },
+      { name: 'menu', reach: openMenu },
       {
         name: 'record map with its info box',
         reach: async (page) => {

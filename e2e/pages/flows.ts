@@ -65,3 +65,27 @@ export async function watchLocalWrites(page: Page): Promise<() => Promise<string
   });
   return () => page.evaluate(() => [...(window as unknown as { __localWrites: string[] }).__localWrites]);
 }
+
+/**
+ * Empties the phone's database (the app's origin-private files), from a page of the app's origin
+ * that does not run the app (the service's reachability check, say): the remembered credentials,
+ * the device key and the service worker stay. Retries while a closed page's worker still lets go of
+ * its files.
+ */
+export async function emptyPhoneDatabase(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          try {
+            for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+            return 'emptied';
+          } catch (error) {
+            return String(error);
+          }
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe('emptied');
+}
