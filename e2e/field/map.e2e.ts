@@ -5,6 +5,7 @@ import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen, navigate } from '../pages/form';
 import { closeFrameworkDialog, currentPage, frameworkDialog, SERVICE } from '../pages/screens';
+import { recordDates } from '../support/faults';
 
 const MAP_ICON = '591230';
 const SIGHTING = '1004';
@@ -15,7 +16,7 @@ const NOTHING_KEPT = 'No map is kept on this phone for this place. Download an a
 type Place = { latitude: number; longitude: number };
 
 interface RecordMapHandle {
-  points(): { code?: unknown; offline?: true; fromdot?: true }[];
+  points(): { code?: unknown; header?: unknown; point?: unknown; offline?: true; fromdot?: true }[];
   pixelOf(lonLat: number[]): number[] | null;
   map(): { getView(): { setCenter(c: number[]): void; setZoom(z: number): void } } | null;
 }
@@ -41,16 +42,25 @@ async function viewAt(page: Page, center: Place): Promise<void> {
 const infobox = (page: Page) => page.getByTestId('map-infobox');
 
 /**
- * Taps a place until its point's box shows `code` (or what `testId` names, the header say; the
- * first taps may come while the markers load), seen close up, where markers that overlap at the
- * opening zoom stand apart.
+ * Where the map shows the points with this header, each as [latitude, longitude]: a record of the
+ * phone shows once, as "NEW" or, once the service has it, as the service's point at the record's
+ * place. (Other tests' records may stand at the same place, so a tap would not tell which it hit.)
  */
-async function tapPoint(page: Page, place: Place, code: RegExp | string, testId = 'infobox-code'): Promise<void> {
+async function shownAt(page: Page, header: string): Promise<unknown> {
+  const points = await page.evaluate(() => (window as unknown as { recordMap: RecordMapHandle }).recordMap.points());
+  return points.filter((point) => point.header === header).map((point) => point.point);
+}
+
+/**
+ * Taps a place until its point's box shows `code` (the first taps may come while the markers
+ * load), seen close up, where markers that overlap at the opening zoom stand apart.
+ */
+async function tapPoint(page: Page, place: Place, code: RegExp | string): Promise<void> {
   await viewAt(page, place);
   await expect(async () => {
     const { x, y } = await pixelOf(page, place);
     await page.mouse.click(x, y);
-    await expect(infobox(page).getByTestId(testId)).toHaveText(code, { timeout: 1500 });
+    await expect(infobox(page).getByTestId('infobox-code')).toHaveText(code, { timeout: 1500 });
   }).toPass({ timeout: 30_000 });
   await infobox(page).getByRole('button', { name: 'Close' }).click();
   await expect(infobox(page)).toHaveCount(0);
@@ -84,6 +94,8 @@ async function keepDotsAndSaveRecord(page: Page, beforeSave?: (dot: Dot) => Prom
   await expect(form.positionText).not.toHaveValue('', { timeout: 20_000 });
   await form.listField('Species').click();
   await choose(page, 'Possum');
+  // A "Seen at" of its own names the record apart from those of other tests at the same place.
+  await form.row('Seen at').locator('input[type="datetime-local"]').fill(recordDates()(0));
   await form.navButton('Save').click();
   await expect(frameworkDialog(page).locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
   await closeFrameworkDialog(page);
@@ -114,7 +126,7 @@ test.describe('the record map on a phone', () => {
       await frontPage(page).icon(MAP_ICON).click();
       await expect(map).toBeVisible({ timeout: 10_000 });
       expect((await loaded).ok()).toBe(true);
-      await tapPoint(page, here, saved, 'infobox-header');
+      await expect.poll(() => shownAt(page, saved)).toEqual([[here.latitude, here.longitude]]);
       await expect(notice).toHaveCount(0);
       await map.getByRole('link', { name: 'Back' }).click();
       await expect(frontPage(page).root).toBeVisible({ timeout: 10_000 });
@@ -140,7 +152,7 @@ test.describe('the record map on a phone', () => {
       await loaded;
       await expect(notice).toHaveCount(0);
       // The record, as "NEW" while only the phone has it, or as the service's point once the loop has sent it.
-      await tapPoint(page, here, saved, 'infobox-header');
+      await expect.poll(() => shownAt(page, saved)).toEqual([[here.latitude, here.longitude]]);
       expect(alerts).toEqual([]);
     });
   });
