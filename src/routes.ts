@@ -13,6 +13,8 @@ import { logger } from './logger';
 import { newOpening } from './components/form/form-changes';
 
 type Context = Record<string, unknown>;
+/** The router's cancel of an asynchronous route. */
+type RouteReject = Parameters<NonNullable<Router.RouteParameters['async']>>[0]['reject'];
 
 /**
  * Said when a screen's code is not on the phone and cannot be fetched: on a first visit, before the
@@ -41,12 +43,15 @@ function lazyScreen(load: () => Promise<{ default: unknown }>): Router.RoutePara
   return ({ resolve, reject }) => {
     code().then(
       (module) => resolve({ component: module.default as Component }),
-      () => {
-        reject();
-        void frameworkAlert(SCREEN_NOT_ON_PHONE);
-      },
+      () => notOnPhone(reject),
     );
   };
+}
+
+/** Cancels the navigation to a screen whose code did not come, and says so. */
+function notOnPhone(reject: RouteReject): void {
+  reject();
+  void frameworkAlert(SCREEN_NOT_ON_PHONE);
 }
 
 const signupForm = lazyScreen(() => import('./components/signup/form.vue'));
@@ -82,10 +87,7 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
     if (kept) {
       formScreenCode().then(
         ({ default: FormScreen }) => resolve({ component: FormScreen as Component }, { props: kept }),
-        () => {
-          reject();
-          void frameworkAlert(SCREEN_NOT_ON_PHONE);
-        },
+        () => notOnPhone(reject),
       );
       return;
     }

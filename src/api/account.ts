@@ -2,8 +2,6 @@ import { http, setAuthToken } from './http';
 import { replyFault, replyStatus } from './delivery';
 import { LOGIN_LIMIT_MS } from './limits';
 import { probe } from './reachability';
-
-export { preflight } from './reachability';
 import { expectList, expectOutcome, isRecord } from './replies';
 import { store, USER_LOGGED_IN, type LoginPayload } from '../storage';
 import { platform } from '../platform';
@@ -12,6 +10,8 @@ import { loginProccess } from '../helpers/offline';
 import { getV2 } from './message';
 import { askForDurableStorage } from '../helpers/durable-storage';
 import { logger } from '../logger';
+
+export { preflight } from './reachability';
 
 /** The protected credential entry that holds the last good online login. */
 export const CREDENTIALS = 'credentials';

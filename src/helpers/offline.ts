@@ -50,9 +50,9 @@ export const MAX_BACKOFF_MS = 10 * 60 * 1000;
 
 /**
  * While runs stop for want of a connection, the timer's runs only ask this often whether the service
- * answers again (GET `/preflight`, a few hundred bytes), and run at once when it does: a volunteer
- * back in reception sees their records go within a minute or so, even where the browser never says
- * that it is online again, without a batch of sends failing every half minute meanwhile.
+ * answers again (GET `/preflight`, about a kilobyte with its headers), and run at once when it does:
+ * a volunteer back in reception sees their records go within a minute or so, even where the browser
+ * never says that it is online again, without a batch of sends failing every half minute meanwhile.
  */
 export const PROBE_EVERY_MS = 60_000;
 
