@@ -10,7 +10,6 @@ import {
   expectDelivered,
   firstLogin,
   holdClock,
-  lastRun,
   loopRun,
   loopTick,
   preparedPage,
@@ -102,11 +101,12 @@ test('the service stops and starts again mid-run, while records and a photo are 
     await firstLogin(page);
     const dateOf = recordDates();
 
-    // The service stops while the sending pass's requests are on their way.
-    const sentLate = await saveSightings(page, [dateOf(0), dateOf(1)]);
+    // The service stops while the sending pass's requests are on their way (held from before the
+    // saves: the page clock flows meanwhile, and a run may begin during them).
     const held: Route[] = [];
     const sends = (url: URL) => url.pathname === SERVICE + '/offlinerecord';
     await page.route(sends, (route) => void held.push(route));
+    const sentLate = await saveSightings(page, [dateOf(0), dateOf(1)]);
     const sending = await loopTick(page);
     await expect.poll(() => held.length).toBe(2);
     await service.close();
@@ -125,13 +125,17 @@ test('the service stops and starts again mid-run, while records and a photo are 
     });
 
     // The records are staged but not yet processed, and a photo is on its way, when the service stops.
-    const waiting = await saveSightings(page, [dateOf(60), dateOf(61)], 1);
     const uploads = (url: URL) => url.pathname === SERVICE + '/OfflineFile';
     await page.route(uploads, (route) => void held.push(route));
+    let staged = 0;
+    page.on('response', (response) => {
+      if (response.ok() && new URL(response.url()).pathname === SERVICE + '/offlinerecord') staged += 1;
+    });
+    const waiting = await saveSightings(page, [dateOf(60), dateOf(61)], 1);
     const uploading = await loopTick(page);
     await expect.poll(() => held.length).toBe(1);
-    // The run's sends are answered (the records staged) while its photo is held.
-    await expect.poll(async () => (await lastRun(page))?.sent).toBe(waiting.length);
+    // The service has staged the records (in this run, or one during the saves) while the photo is held.
+    await expect.poll(() => staged).toBe(waiting.length);
     await restart();
     await page.unroute(uploads);
     for (const route of held.splice(0)) await route.fallback();

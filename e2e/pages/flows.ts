@@ -38,7 +38,9 @@ export async function signIn(page: Page, username = DEMO.username, password = DE
   await login.username.fill(username);
   await login.password.fill(password);
   await login.signIn.click();
-  await expect(frontPage(page).root).toBeVisible();
+  // Within the login's own time limits (3 s for the check, 5 s for the login) and the service's
+  // password check, which a loaded machine makes slower than the default wait.
+  await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
 }
 
 /**

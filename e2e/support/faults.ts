@@ -230,17 +230,30 @@ export async function phoneSightings(page: Page): Promise<string[]> {
   return names;
 }
 
-/** Runs the sync loop's timer once more: one run of its three passes. */
-export async function syncRun(page: Page): Promise<void> {
-  await page.clock.runFor(30_000);
+/**
+ * Runs the sync loop's timer once more: one run of its three passes. The page clock is moved on a
+ * little at a time and stops as soon as a run has begun, so the requests of that run meet their
+ * time limits in the run's own time, not after the rest of the 30 s (moved on all at once, a run
+ * begun early in them saw its requests time out before their answers could arrive in real time).
+ * Answers whether a run began.
+ */
+export async function syncRun(page: Page): Promise<boolean> {
+  const before = (await lastRun(page))?.startedAt;
+  for (let moved = 0; moved < 30_000; moved += TICK_STEP_MS) {
+    await page.clock.runFor(TICK_STEP_MS);
+    const run = await lastRun(page);
+    if (run && run.startedAt !== before) return true;
+  }
+  return false;
 }
+
+/** How far `syncRun` moves the page clock at a time. */
+const TICK_STEP_MS = 500;
 
 /** What the page's loop handle gives of a run (see `runSyncProccess`). */
 interface LoopRun {
   startedAt: number;
   endedAt: number | null;
-  /** Records the service took in the run so far. */
-  sent: number;
 }
 
 interface LoopWindow {
@@ -248,7 +261,7 @@ interface LoopWindow {
 }
 
 /** The loop's run under way, or its last one; null before its first. */
-export function lastRun(page: Page): Promise<LoopRun | null> {
+function lastRun(page: Page): Promise<LoopRun | null> {
   return page.evaluate(() => (window as unknown as LoopWindow).syncLoop?.run() ?? null);
 }
 
@@ -280,11 +293,9 @@ export async function runsEnded(page: Page, since: number): Promise<void> {
  * took over from it) has ended; a tick that started none (the loop waits after failures) ends at once.
  */
 export async function loopTick(page: Page): Promise<{ started: boolean; ended(): Promise<void> }> {
-  const before = await lastRun(page);
-  await syncRun(page);
-  const after = await lastRun(page);
-  const started = after !== null && after.startedAt !== before?.startedAt;
-  return { started, ended: () => (started ? runsEnded(page, after.startedAt) : Promise.resolve()) };
+  const started = await syncRun(page);
+  const run = await lastRun(page);
+  return { started, ended: () => (started && run ? runsEnded(page, run.startedAt) : Promise.resolve()) };
 }
 
 /** One tick of the loop's timer, waited out to the end of its run (the replies arrive in real time). */
