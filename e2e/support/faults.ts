@@ -269,7 +269,7 @@ function lastRun(page: Page): Promise<LoopRun | null> {
  * Settles once the loop has no run under way that began at `since` (page time, ms) or later: read
  * from the loop's own state at each change it signals, so a loaded machine makes it later, never wrong.
  */
-export async function runsEnded(page: Page, since: number): Promise<void> {
+async function runsEnded(page: Page, since: number): Promise<void> {
   await page.evaluate(
     (from) =>
       new Promise<void>((resolve) => {
