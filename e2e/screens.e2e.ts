@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, TestInfo } from '@playwright/test';
 import { test as base, expect } from './support/app';
 import { checkScreen, settled } from './support/screen-check';
 import { journeysFrom, startLoggedIn, STARTS, type Journey, type Start } from './pages/all-screens';
@@ -94,7 +94,7 @@ test.describe.configure({ mode: 'parallel', timeout: 240_000 });
 
 const SCHEMES = ['light', 'dark'] as const;
 
-function walk(journey: Journey, screenshots: boolean): (args: { page: Page }, testInfo: import('@playwright/test').TestInfo) => Promise<void> {
+function walk(journey: Journey, screenshots: boolean): (args: { page: Page }, testInfo: TestInfo) => Promise<void> {
   return async ({ page }, testInfo) => {
     const findings: string[] = [];
     for (const [index, screen] of journey.screens.entries()) {

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import { test, expect, PHONE_SCREEN } from './field';
 import { FIELD_STARTS, firstLogin, report, saveSighting, signInAs, tapUntil, toFirstLoginScreen } from './roads';
 import { phoneAt } from '../support/phone';
@@ -92,7 +92,7 @@ function sends(page: Page): { count(): number } {
   return { count: () => count };
 }
 
-async function tokenOf(request: import('@playwright/test').APIRequestContext, volunteer: { username: string; password: string }): Promise<string> {
+async function tokenOf(request: APIRequestContext, volunteer: { username: string; password: string }): Promise<string> {
   const reply = await request.post(`${SERVICE}/account`, { data: { ...volunteer, applicationId: null } });
   return ((await reply.json()) as { token: string }).token;
 }
