@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, openApp } from './support/app';
-import { firstLogin, openProfile, preparedPage, SIGHTING, syncRun } from './support/faults';
+import { firstLogin, loopRun, openProfile, preparedPage, SIGHTING } from './support/faults';
 import { phoneAt } from './support/phone';
 import { answer, choose, formScreen, goTo, leaveForm, settle, takePhoto } from './pages/form';
 import { frontPage } from './pages/frontpage';
@@ -218,12 +218,12 @@ test('"Discard" after editing a saved record takes the photo of that edit off th
   await editWithPhoto();
   await leaveForm(page, 'Discard');
   await expect.poll(() => storedPhotos(page)).toHaveLength(0);
-  await syncRun(page);
+  await loopRun(page);
   expect(uploads, 'photos sent after "Discard"').toEqual([]);
 
   await editWithPhoto();
   await leaveForm(page, 'Keep as draft');
-  await syncRun(page);
+  await loopRun(page);
   expect(uploads, 'photos sent while their edit is a draft').toEqual([]);
   expect(await storedPhotos(page)).toHaveLength(1);
 
@@ -235,7 +235,7 @@ test('"Discard" after editing a saved record takes the photo of that edit off th
   await form.navButton('Save').click();
   await expect(shortNotice(page)).toHaveText('Record Saved');
   await expect(async () => {
-    await syncRun(page);
+    await loopRun(page);
     expect(uploads).toHaveLength(1);
   }).toPass({ timeout: 20_000 });
 });

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/app';
 import { SERVICE } from './pages/screens';
-import { expectDelivered, firstLogin, holdClock, recordDates, report, saveSightings, serviceTraffic, syncRun } from './support/faults';
+import { expectDelivered, firstLogin, holdClock, loopRun, recordDates, report, saveSightings } from './support/faults';
 
 /** Each pass of the loop, by the service path it talks to. */
 const PASSES = [
@@ -33,7 +33,6 @@ for (const { pass, path } of PASSES) {
     test.setTimeout(120_000);
     await page.clock.install();
     await firstLogin(page);
-    const traffic = serviceTraffic(page);
     const dateOf = recordDates();
     let records = 0;
 
@@ -54,11 +53,8 @@ for (const { pass, path } of PASSES) {
         // Each step's records share an hour of their own, so the service is asked for just those.
         const names = await saveSightings(page, [dateOf(60 * n), dateOf(60 * n + 1)], 1);
         await holdClock(page);
-        // Two runs under the fault: the confirming pass first sees the records in the second.
-        for (let run = 0; run < 2; run += 1) {
-          await syncRun(page);
-          await traffic.quiet();
-        }
+        // Two runs under the fault, each to its end: the confirming pass first sees the records in the second.
+        for (let run = 0; run < 2; run += 1) await loopRun(page);
         // A lost reply is still on its way from the service: the fault ends once it has been dropped.
         await expect.poll(() => handling).toBe(0);
         await page.unroute(matcher);

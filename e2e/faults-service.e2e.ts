@@ -10,12 +10,12 @@ import {
   expectDelivered,
   firstLogin,
   holdClock,
+  loopRun,
+  loopTick,
   preparedPage,
   recordDates,
   report,
   saveSightings,
-  serviceTraffic,
-  syncRun,
 } from './support/faults';
 
 const PASSES = [
@@ -37,7 +37,6 @@ for (const { pass, path } of PASSES) {
     test.setTimeout(120_000);
     await page.clock.install();
     await firstLogin(page);
-    const traffic = serviceTraffic(page);
     const dateOf = recordDates();
     let records = 0;
 
@@ -59,14 +58,15 @@ for (const { pass, path } of PASSES) {
         const names = await saveSightings(page, [dateOf(60 * n), dateOf(60 * n + 1)], 1);
         await holdClock(page);
         for (let run = 0; run < 4 && (armed || held.length > 0); run += 1) {
-          await syncRun(page);
-          await traffic.quiet(answer === 'nothing until the next run' ? 1000 : 5000);
-          if (hits > 0 && armed) {
-            armed = false;
-          } else if (!armed) {
-            // The run after the fault has had its answers; the held requests reach the service late.
-            for (const route of held.splice(0)) await route.fallback();
-          }
+          const tick = await loopTick(page);
+          // The run after the fault is under way; the held requests reach the service late, during it.
+          if (!armed) for (const route of held.splice(0)) await route.fallback();
+          // A run whose requests are held ends only once they are let go: it has met the fault then.
+          let ended = false;
+          const ending = tick.ended().then(() => (ended = true));
+          await expect.poll(() => ended || (armed && held.length > 0), { timeout: 30_000 }).toBe(true);
+          if (ended) await ending;
+          if (hits > 0 && armed) armed = false;
         }
         await page.unroute(matcher);
         await page.clock.resume();
@@ -99,22 +99,21 @@ test('the service stops and starts again mid-run, while records and a photo are 
     await context.clock.install();
     const page = await preparedPage(context);
     await firstLogin(page);
-    const traffic = serviceTraffic(page);
     const dateOf = recordDates();
 
-    // The service stops while the sending pass's requests are on their way.
-    const sentLate = await saveSightings(page, [dateOf(0), dateOf(1)]);
+    // The service stops while the sending pass's requests are on their way (held from before the
+    // saves: the page clock flows meanwhile, and a run may begin during them).
     const held: Route[] = [];
     const sends = (url: URL) => url.pathname === SERVICE + '/offlinerecord';
     await page.route(sends, (route) => void held.push(route));
-    await syncRun(page);
+    const sentLate = await saveSightings(page, [dateOf(0), dateOf(1)]);
+    const sending = await loopTick(page);
     await expect.poll(() => held.length).toBe(2);
     await service.close();
     await page.unroute(sends);
     for (const route of held.splice(0)) await route.fallback();
-    await traffic.quiet();
-    await syncRun(page); // a run with no service at all
-    await traffic.quiet();
+    await sending.ended();
+    await loopRun(page); // a run with no service at all
     service = await buildServer(options);
     await service.listen({ port, host: '127.0.0.1' });
     await expectDelivered(page, context.request, {
@@ -126,16 +125,21 @@ test('the service stops and starts again mid-run, while records and a photo are 
     });
 
     // The records are staged but not yet processed, and a photo is on its way, when the service stops.
-    const waiting = await saveSightings(page, [dateOf(60), dateOf(61)], 1);
     const uploads = (url: URL) => url.pathname === SERVICE + '/OfflineFile';
     await page.route(uploads, (route) => void held.push(route));
-    await syncRun(page);
+    let staged = 0;
+    page.on('response', (response) => {
+      if (response.ok() && new URL(response.url()).pathname === SERVICE + '/offlinerecord') staged += 1;
+    });
+    const waiting = await saveSightings(page, [dateOf(60), dateOf(61)], 1);
+    const uploading = await loopTick(page);
     await expect.poll(() => held.length).toBe(1);
-    await traffic.quiet(1000);
+    // The service has staged the records (in this run, or one during the saves) while the photo is held.
+    await expect.poll(() => staged).toBe(waiting.length);
     await restart();
     await page.unroute(uploads);
     for (const route of held.splice(0)) await route.fallback();
-    await traffic.quiet();
+    await uploading.ended();
     await expectDelivered(page, context.request, { names: waiting, withPhoto: waiting.slice(0, 1), prefix: `seen ${dateOf(60).slice(0, 13)}`, origin, runs: 6 });
     report('service restarts mid-run', 2, sentLate.length + waiting.length);
   } finally {

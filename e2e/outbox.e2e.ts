@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/app';
-import { fillSighting, firstLogin, phoneSightings, pressSaveAndWait, readerToken, recordDates, recordName, saveAndReturn, serviceSightings, servicePhotos, serviceTraffic, startAgain, syncRun } from './support/faults';
+import { fillSighting, firstLogin, phoneSightings, pressSaveAndWait, readerToken, recordDates, recordName, saveAndReturn, serviceSightings, servicePhotos, startAgain, loopRun } from './support/faults';
 import { back, formScreen, leaveForm, settle, takePhoto } from './pages/form';
 import { frontPage } from './pages/frontpage';
 import { loginScreen } from './pages/login';
@@ -30,18 +30,6 @@ async function saveSighting(page: Page, seenAt: string, withPhoto = false): Prom
   if (withPhoto) await photo(page);
   await saveAndReturn(page);
   return recordName(seenAt);
-}
-
-/** Watches the page's service requests, so that a test can wait for a run of the loop to be over. */
-let traffic: ReturnType<typeof serviceTraffic>;
-test.beforeEach(({ page }) => {
-  traffic = serviceTraffic(page);
-});
-
-/** One tick of the loop's timer, and its requests over (their answers arrive in real time). */
-async function loopRun(page: Page, watched = traffic): Promise<void> {
-  await syncRun(page);
-  await watched.quiet();
 }
 
 /** Photos the page keeps in its device files. */

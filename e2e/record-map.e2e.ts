@@ -31,6 +31,12 @@ function north(from: typeof HOME, metres: number): typeof HOME {
   return { latitude, longitude: from.longitude };
 }
 
+/** The record map's handle for tests: its map view, its points and the last position it showed. */
+interface RecordMapHandle {
+  points(): { code?: unknown; header?: unknown }[];
+  here(): typeof HOME | null;
+}
+
 /** The screen pixel of a place, as the record map's view stands now. */
 async function pixelOf(page: Page, place: typeof HOME): Promise<{ x: number; y: number }> {
   const box = await page.getByTestId('record-map').boundingBox();
@@ -280,6 +286,8 @@ test('a record saved from "Add" shows at once as a "NEW" point and opens from th
   await openMap(page);
   await expect.poll(() => page.evaluate(() => document.querySelectorAll('.record-map canvas').length)).toBeGreaterThan(0);
   await page.getByTestId('location-button').click(); // the timer makes sure a position has been shown
+  // "Add" places the new record where the map last showed the volunteer: it needs that position.
+  await expect.poll(() => page.evaluate(() => (window as unknown as { recordMap: RecordMapHandle }).recordMap.here())).toEqual(HOME);
   await page.getByTestId('map-add').click();
   await page.locator('.panel-right.panel-in').getByText('Report a sighting here').click();
   const form = formScreen(page);
@@ -293,11 +301,15 @@ test('a record saved from "Add" shows at once as a "NEW" point and opens from th
 
   await form.root.locator('.back-link').click();
   await expect(currentPage(page, 'map')).toBeVisible();
+  // The marker is on the map before the tap looks for it.
+  const newPoints = () =>
+    page.evaluate(() => (window as unknown as { recordMap: RecordMapHandle }).recordMap.points().filter((point) => point.code === 'NEW').map((point) => point.header));
+  await expect.poll(newPoints).toEqual([name]);
   const box = infobox(page);
   await expect(async () => {
     await tap(page, HOME);
-    await expect(box.code).toHaveText('NEW', { timeout: 500 });
-  }).toPass();
+    await expect(box.code).toHaveText('NEW', { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
   await expect(box.header).toHaveText(name ?? '');
   await box.open.click();
   await expect(formScreen(page).root).toBeVisible();

@@ -3,7 +3,7 @@ import { test, expect, openApp } from './support/app';
 import { startupScreen, recordPositionRequests, positionRequests, recordPageShown, pageShownAt, recordGreetings, greetingsSeen } from './pages/startup';
 import { signupScreen } from './pages/signup';
 import { frontPage } from './pages/frontpage';
-import { startToLogin, signIn, watchLocalWrites } from './pages/flows';
+import { emptyPhoneDatabase, startToLogin, signIn, watchLocalWrites } from './pages/flows';
 import { back, formScreen } from './pages/form';
 import { collectRequests, currentPage, frameworkDialog, GREETING_NEW, GREETING_REMEMBERED, SERVICE } from './pages/screens';
 
@@ -101,8 +101,8 @@ test.describe('an automatic login that does not succeed', () => {
     expect(alerts).toEqual([]);
   });
 
-  test('a failure leads to sign-up without an alert, after the new-user greeting', async ({ page, context, alerts }) => {
-    await context.route(`**${SERVICE}/account`, (route) => route.fulfill({ status: 500, json: { message: 'down' } }));
+  test('a refusal with status 401 leads to sign-up without an alert, after the new-user greeting', async ({ page, context, alerts }) => {
+    await context.route(`**${SERVICE}/account`, (route) => route.fulfill({ status: 401, json: { message: 'Session expired' } }));
     page = await restart(context, page);
     const fresh = collectRequests(page, '/message/id/7965992');
     await page.clock.install();
@@ -171,19 +171,7 @@ test('a start whose automatic login the service answers before the database has 
   await page.close();
   page = await context.newPage();
   await page.goto(`${SERVICE}/preflight`);
-  await expect
-    .poll(() =>
-      page.evaluate(async () => {
-        const root = await navigator.storage.getDirectory();
-        try {
-          for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
-          return 'emptied';
-        } catch (error) {
-          return String(error); // the closed page's worker may still be letting go of its files
-        }
-      }),
-    )
-    .toBe('emptied');
+  await emptyPhoneDatabase(page);
 
   // No added latency: the service answers the login well before a new database is set up.
   await page.close();

@@ -169,7 +169,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       request.log.error(error);
       message = 'Something went wrong on the server.';
     }
-    reply.code(status).send({ message });
+    const reason = error instanceof HttpError ? error.reason : undefined;
+    reply.code(status).send(reason === undefined ? { message } : { message, reason });
   });
 
   app.setNotFoundHandler((request, reply) => {

@@ -26,11 +26,15 @@ export interface ServiceContext {
   photoUri: (request: FastifyRequest, storedName: string) => string;
 }
 
-/** An error that becomes a JSON reply `{ message }` with its status. */
+/**
+ * An error that becomes a JSON reply `{ message }` with its status, and `reason` beside it when the
+ * refusal is one the client can lift by itself (see the protocol notes in README.md).
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    readonly reason?: string,
   ) {
     super(message);
   }
@@ -48,6 +52,8 @@ export function requireUser(ctx: ServiceContext, request: FastifyRequest): Sessi
 
 export const NO_GROUP =
   'Choose your community group first (the My group page), then your records and photos can be sent.';
+/** The reason code of that refusal: once the user has a group, the same request is taken. */
+export const NO_GROUP_REASON = 'no-group';
 export const OTHER_GROUP = 'This record belongs to another community group, so it cannot be changed from your account.';
 
 /**
@@ -55,7 +61,7 @@ export const OTHER_GROUP = 'This record belongs to another community group, so i
  * on the phone, and go once they have chosen one.
  */
 export function requireGroup(user: SessionUser): number {
-  if (user.community_group_id === null) throw new HttpError(403, NO_GROUP);
+  if (user.community_group_id === null) throw new HttpError(403, NO_GROUP, NO_GROUP_REASON);
   return user.community_group_id;
 }
 

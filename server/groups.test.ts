@@ -158,10 +158,21 @@ describe('writes to another group', () => {
     const db = new Database(join(dataDir, 'service.sqlite'));
     db.prepare("UPDATE users SET community_group_id = NULL WHERE username_key = 'nowhere@example.org'").run();
     db.close();
-    const reply = await send(trapCheck('d0000000-0000-4000-8000-000000000004'), lost);
+    const record = trapCheck('d0000000-0000-4000-8000-000000000004');
+    const reply = await send(record, lost);
     expect(reply.status).toBe(403);
     expect(reply.body.message).toMatch(/^Choose your community group first/);
+    // The reason code tells the phone this refusal lifts once a group is chosen (another group's 403 has none).
+    expect(reply.body.reason).toBe('no-group');
+    const photo = await photoUpload(service, lost, { id: record.id, remoteId: '1' }, jpeg);
+    expect([photo.status, photo.body.reason]).toEqual([403, 'no-group']);
     expect((await get('/neighborhoodpoints?latitude=-36.9541&longitude=174.6642', lost)).body).toEqual([]);
+
+    // Once the volunteer has a group, the same record is taken as it stands.
+    const again = new Database(join(dataDir, 'service.sqlite'));
+    again.prepare("UPDATE users SET community_group_id = 1 WHERE username_key = 'nowhere@example.org'").run();
+    again.close();
+    expect((await send(record, lost)).status).toBe(200);
   });
 });
 

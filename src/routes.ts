@@ -11,13 +11,54 @@ import { logger } from './logger';
 import { newOpening } from './components/form/form-changes';
 
 type Context = Record<string, unknown>;
+/** The router's cancel of an asynchronous route. */
+type RouteReject = Parameters<NonNullable<Router.RouteParameters['async']>>[0]['reject'];
 
-const signupForm = () => import('./components/signup/form.vue');
+/**
+ * Said when a screen's code is not on the phone and cannot be fetched: on a first visit, before the
+ * app's copy of itself for use without a connection is kept, and with no connection.
+ */
+export const SCREEN_NOT_ON_PHONE = 'This screen is not on the phone yet: open it once with a connection';
+
+/** A screen's code that could not be fetched (the next try fetches it again). */
+class ScreenCodeMissing extends Error {}
+
+/** Loads code that comes with a screen; a failure to fetch it fails as ScreenCodeMissing. */
+function screenCode<T>(load: () => Promise<T>): () => Promise<T> {
+  return () =>
+    load().catch((error: unknown) => {
+      logger.warn('Screen code not loaded:', error instanceof Error ? error.message : String(error));
+      throw new ScreenCodeMissing(SCREEN_NOT_ON_PHONE);
+    });
+}
+
+/**
+ * A route to a screen whose code loads when it is first opened. When the code cannot be fetched the
+ * navigation is cancelled, the screen on show stays, and the volunteer is told so in one line.
+ */
+function lazyScreen(load: () => Promise<{ default: unknown }>): Router.RouteParameters['async'] {
+  const code = screenCode(load);
+  return ({ resolve, reject }) => {
+    code().then(
+      (module) => resolve({ component: module.default as Component }),
+      () => notOnPhone(reject),
+    );
+  };
+}
+
+/** Cancels the navigation to a screen whose code did not come, and says so. */
+function notOnPhone(reject: RouteReject): void {
+  reject();
+  void frameworkAlert(SCREEN_NOT_ON_PHONE);
+}
+
+const signupForm = lazyScreen(() => import('./components/signup/form.vue'));
+const formScreenCode = screenCode(() => import('./components/form/form.vue'));
 
 // Loading a form (its default values and their expressions among it) comes with the form screen.
-const formActions = () => import('./actions/form');
+const formActions = screenCode(() => import('./actions/form'));
 
-const walkScreens = () => import('./components/walk/screens');
+const walkScreens = screenCode(() => import('./components/walk/screens'));
 
 interface ViewModelRoute {
   load: (id: string) => Promise<ViewModel>;
@@ -54,13 +95,15 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
     // drop what was typed and, with no connection, fail with this route's alert.
     const kept = direction === 'backward' ? keptProps(router) : undefined;
     if (kept) {
-      const { default: FormScreen } = await import('./components/form/form.vue');
-      resolve({ component: FormScreen as Component }, { props: kept });
+      formScreenCode().then(
+        ({ default: FormScreen }) => resolve({ component: FormScreen as Component }, { props: kept }),
+        () => notOnPhone(reject),
+      );
       return;
     }
     const context = takeNavigationContext();
     // The screen's code loads while the view-model does.
-    const formScreen = import('./components/form/form.vue');
+    const formScreen = formScreenCode();
     formScreen.catch(() => undefined);
     const progress = progressIndicatorAfter(PROGRESS_DELAY_MS);
     try {
@@ -72,7 +115,7 @@ function viewModelRoute(route: ViewModelRoute): Router.RouteParameters['async'] 
       const { default: FormScreen } = await formScreen;
       resolve({ component: FormScreen as Component }, { props: { viewmodel, context: routeContext, opening: newOpening() } });
     } catch (error) {
-      const failure = typeof route.failure === 'string' ? route.failure : route.failure(error);
+      const failure = error instanceof ScreenCodeMissing ? SCREEN_NOT_ON_PHONE : typeof route.failure === 'string' ? route.failure : route.failure(error);
       if (route.logError) logger.error(failure, error);
       reject();
       void frameworkAlert(failure);
@@ -110,19 +153,19 @@ async function recordOrKeptLine(recordId: string): Promise<ViewModel> {
 export const routes: Router.RouteParameters[] = [
   { path: '/', component: Startup as Component },
   // Screens that are not on the way to the front page load when first opened.
-  { path: '/login', asyncComponent: () => import('./components/login.vue') },
-  { path: '/signup', asyncComponent: signupForm },
-  { path: '/signup/form', asyncComponent: signupForm },
-  { path: '/select-code', asyncComponent: () => import('./components/signup/select-code.vue') },
+  { path: '/login', async: lazyScreen(() => import('./components/login.vue')) },
+  { path: '/signup', async: signupForm },
+  { path: '/signup/form', async: signupForm },
+  { path: '/select-code', async: lazyScreen(() => import('./components/signup/select-code.vue')) },
   { path: '/frontpage', component: Frontpage as Component },
-  { path: '/left-panel', asyncComponent: () => import('./components/panels/left-panel.vue') },
-  { path: '/right-panel', asyncComponent: () => import('./components/panels/right-panel.vue') },
-  { path: '/search-results/:gallery/:form/:formId', asyncComponent: () => import('./components/search-results.vue') },
-  { path: '/map', asyncComponent: () => import('./components/map/map.vue') },
-  { path: '/outbox', asyncComponent: () => import('./components/outbox/outbox.vue') },
-  { path: '/offline-areas', asyncComponent: () => import('./components/offline-areas/offline-areas.vue') },
-  { path: '/offline-map', asyncComponent: () => import('./components/offline-map/offline-map.vue') },
-  { path: '/map-download', asyncComponent: () => import('./components/map/download-tiles.vue') },
+  { path: '/left-panel', async: lazyScreen(() => import('./components/panels/left-panel.vue')) },
+  { path: '/right-panel', async: lazyScreen(() => import('./components/panels/right-panel.vue')) },
+  { path: '/search-results/:gallery/:form/:formId', async: lazyScreen(() => import('./components/search-results.vue')) },
+  { path: '/map', async: lazyScreen(() => import('./components/map/map.vue')) },
+  { path: '/outbox', async: lazyScreen(() => import('./components/outbox/outbox.vue')) },
+  { path: '/offline-areas', async: lazyScreen(() => import('./components/offline-areas/offline-areas.vue')) },
+  { path: '/offline-map', async: lazyScreen(() => import('./components/offline-map/offline-map.vue')) },
+  { path: '/map-download', async: lazyScreen(() => import('./components/map/download-tiles.vue')) },
   {
     path: '/form/:formId',
     async: viewModelRoute({
@@ -140,8 +183,8 @@ export const routes: Router.RouteParameters[] = [
     path: '/record/:recordId',
     async: viewModelRoute({ load: recordOrKeptLine, param: 'recordId', failure: 'Error loading data' }),
   },
-  { path: '/walk/:lineId', asyncComponent: async () => (await walkScreens()).WalkScreen },
-  { path: '/walk-summary/:walkId', asyncComponent: async () => (await walkScreens()).WalkSummary },
+  { path: '/walk/:lineId', async: lazyScreen(async () => ({ default: (await import('./components/walk/screens')).WalkScreen })) },
+  { path: '/walk-summary/:walkId', async: lazyScreen(async () => ({ default: (await import('./components/walk/screens')).WalkSummary })) },
   {
     // The full check of a row of a walk: a blank check form linked to its row.
     path: '/walk-check/:check',

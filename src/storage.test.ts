@@ -41,7 +41,7 @@ describe('session', () => {
     expect(() => store.commit('USER_LOGGED_IN', undefined)).not.toThrow();
   });
 
-  it('logout returns every field to its initial value and drops the download handle', async () => {
+  it('logout returns every field to its initial value, ends the download line and drops its handle', async () => {
     const store = createAppStore();
     const bar = handle();
     await store.dispatch('userLogged', reply);
@@ -53,6 +53,7 @@ describe('session', () => {
     await store.dispatch('userLoggedOut');
     expect(store.state).toEqual(initialState());
     expect(store.state.map.statusBar).toBeNull();
+    expect(bar.hide).toHaveBeenCalledTimes(1);
   });
 });
 

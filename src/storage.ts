@@ -119,6 +119,9 @@ export const mutations = {
     state.mapStyles = missing(r.mapStyles) as ServiceItem[];
   },
   [USER_LOGGED_OUT](state: State) {
+    // The download line belongs to the volunteer who started the download: it ends with their
+    // session, whatever it showed, rather than stay for the next one with the counts emptied.
+    state.map.statusBar?.hide();
     Object.assign(state, initialState());
   },
   [START_MAP_DOWNLOAD](state: State, payload: MapDownloadStart) {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, PHONE_SCREEN } from './field';
-import { firstLogin, report, tapUntil } from './roads';
+import { FIELD_STARTS, report, tapUntil } from './roads';
 import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
 import { join } from 'node:path';
@@ -35,8 +35,8 @@ async function tapInDialog(page: Page, text: string | RegExp, button: string): P
   await expect(page.locator('.dialog')).toHaveCount(0, { timeout: 10_000 });
 }
 
-test('a form with its position and a photo, kept as a draft by back and through a dropped page', async ({ page, context }) => {
-  await firstLogin(page);
+for (const start of FIELD_STARTS) test(`from ${start.name}: a form with its position and a photo, kept as a draft by back and through a dropped page`, async ({ page: fresh, context }) => {
+  const page = await start.arrive(fresh, context);
   const form = formScreen(page);
   await tapUntil(
     () => frontPage(page).icon(SIGHTING).click({ timeout: 2000 }),

@@ -1,5 +1,5 @@
 import { test, expect, PHONE_SCREEN } from './field';
-import { firstLogin, report } from './roads';
+import { FIELD_STARTS, firstLogin, report } from './roads';
 import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen, navigate } from '../pages/form';
@@ -9,8 +9,8 @@ const SIGHTING = '1004';
 const HOME = { latitude: -36.954465, longitude: 174.664116 };
 const DENIED = 'Location is not allowed for this app. Allow it in the phone or browser settings, then try again.';
 
-test('a form kept at login opens and saves while the service answers nothing at all', async ({ page, field }) => {
-  await firstLogin(page);
+for (const start of FIELD_STARTS) test(`from ${start.name}: a form kept at login opens and saves while the service answers nothing at all`, async ({ page: fresh, context, field }) => {
+  const page = await start.arrive(fresh, context);
   // From here every request to the service hangs: the form comes from the phone, the record goes to it.
   field.stall('');
   const opened = Date.now();

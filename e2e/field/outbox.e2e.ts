@@ -1,5 +1,5 @@
 import { test, expect } from './field';
-import { firstLogin, report, tapUntil } from './roads';
+import { FIELD_STARTS, report, tapUntil } from './roads';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen, takePhoto } from '../pages/form';
 import { outboxBadge, outboxScreen } from '../pages/outbox';
@@ -7,8 +7,8 @@ import { shortNotice } from '../pages/screens';
 
 const SIGHTING = '1004';
 
-test('the outbox on a slow phone: a record and its photo wait while the service hangs, and "Send now" takes them once it answers', async ({ page, field }) => {
-  await firstLogin(page);
+for (const start of FIELD_STARTS) test(`from ${start.name}: the outbox on a slow phone: a record and its photo wait while the service hangs, and "Send now" takes them once it answers`, async ({ page: fresh, context, field }) => {
+  const page = await start.arrive(fresh, context);
   field.stall('/offlinerecord', '/OfflineFile');
 
   await frontPage(page).icon(SIGHTING).click();

@@ -9,7 +9,11 @@ import { startupScreen } from '../pages/startup';
 import { signupScreen } from '../pages/signup';
 import { loginScreen } from '../pages/login';
 import { frontPage } from '../pages/frontpage';
-import { DEMO } from '../pages/screens';
+import { choose, formScreen } from '../pages/form';
+import { DEMO, frameworkDialog } from '../pages/screens';
+
+/** The "Predator Sighting" form's front-page icon. */
+const SIGHTING = '1004';
 
 /** A tap that a moving screen may swallow: tapped again, as a person would, until `then` holds. */
 export async function tapUntil(target: () => Promise<unknown>, then: () => Promise<unknown>, timeout = 20_000): Promise<void> {
@@ -26,18 +30,57 @@ export async function tapUntil(target: () => Promise<unknown>, then: () => Promi
  */
 export async function firstLogin(page: Page): Promise<void> {
   const writes = await watchLocalWrites(page);
+  await toFirstLoginScreen(page);
+  await signInAs(page, DEMO);
+  await keptForOffline(page, writes);
+}
+
+/** Types the credentials on the login screen and taps "Sign In", up to the front page. */
+export async function signInAs(page: Page, credentials: { username: string; password: string }): Promise<void> {
+  const login = loginScreen(page);
+  await login.username.fill(credentials.username);
+  await login.password.fill(credentials.password);
+  await login.signIn.click();
+  await expect(frontPage(page).root).toBeVisible({ timeout: 20_000 });
+}
+
+/**
+ * Saves a sighting of `species` from the front page (with its own "Seen at" time when given), back
+ * on the front page after "Record Saved"; answers the record's name.
+ */
+export async function saveSighting(page: Page, species: string, seenAt?: string): Promise<string> {
+  const form = formScreen(page);
+  await tapUntil(() => frontPage(page).icon(SIGHTING).click({ timeout: 2000 }), () => expect(form.root).toBeVisible({ timeout: 5000 }));
+  await expect(form.heading('What did you see?')).toBeVisible({ timeout: 20_000 });
+  await form.listField('Species').click();
+  await choose(page, species);
+  if (seenAt) await form.row('Seen at').locator('input[type="datetime-local"]').fill(seenAt);
+  await form.navButton('Save').click();
+  const dialog = frameworkDialog(page);
+  await expect(dialog.locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
+  await dialog.locator('.dialog-button').click();
+  await expect(dialog).toHaveCount(0, { timeout: 10_000 });
+  const name = (await form.title.innerText()).trim();
+  await tapUntil(() => form.root.getByRole('link', { name: 'Back' }).click({ timeout: 2000 }), () => expect(frontPage(page).root).toBeVisible({ timeout: 3000 }));
+  return name;
+}
+
+/** A phone's first start up to the login screen: the start-up screen, sign-up after its five seconds, "I already have a login". */
+export async function toFirstLoginScreen(page: Page): Promise<void> {
   await page.goto('/');
   await expect(startupScreen(page).root).toBeVisible({ timeout: 20_000 });
   await expect(signupScreen(page).root).toBeVisible({ timeout: 20_000 });
-  const login = loginScreen(page);
   await tapUntil(
     () => signupScreen(page).haveLogin.click({ timeout: 2000 }),
-    () => expect(login.root).toBeVisible({ timeout: 3000 }),
+    () => expect(loginScreen(page).root).toBeVisible({ timeout: 3000 }),
   );
-  await login.username.fill(DEMO.username);
-  await login.password.fill(DEMO.password);
-  await login.signIn.click();
-  await expect(frontPage(page).root).toBeVisible({ timeout: 20_000 });
+}
+
+/**
+ * Waits until an online login's copy for offline use and the gallery forms are handed to the
+ * database (`writes` from `watchLocalWrites`), and the service worker holds the app shell.
+ */
+export async function keptForOffline(page: Page, writes: () => Promise<string[]>): Promise<void> {
   await expect
     .poll(async () => new Set(await writes()), { timeout: 20_000 })
     .toEqual(new Set(['login demo', 'forms 1001', 'forms 1002', 'forms 1003', 'forms 1004']));
@@ -58,3 +101,38 @@ export async function restart(context: BrowserContext, page: Page): Promise<{ pa
 export function report(text: string): void {
   console.log(`[field] ${text}`);
 }
+
+/**
+ * A way a returning volunteer arrives at the front page, from a phone that logged in online once:
+ * the field journeys are walked from each (a first start is their way to the phone, and the sign-up
+ * journey's own road).
+ */
+export interface FieldStart {
+  name: string;
+  /** From a fresh phone to the front page by this start; answers the page now in use. */
+  arrive(page: Page, context: BrowserContext): Promise<Page>;
+}
+
+export const FIELD_STARTS: FieldStart[] = [
+  {
+    name: 'an automatic login',
+    async arrive(page, context) {
+      await firstLogin(page);
+      const { page: next } = await restart(context, page);
+      await expect(frontPage(next).root).toBeVisible({ timeout: 20_000 });
+      return next;
+    },
+  },
+  {
+    // No reception at the start (the phone's own login opens the front page), back a moment later.
+    name: 'an offline start',
+    async arrive(page, context) {
+      await firstLogin(page);
+      await context.setOffline(true);
+      const { page: next } = await restart(context, page);
+      await expect(frontPage(next).root).toBeVisible({ timeout: 20_000 });
+      await context.setOffline(false);
+      return next;
+    },
+  },
+];

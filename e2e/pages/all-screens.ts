@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp } from '../support/app';
 import { settled } from '../support/screen-check';
-import { currentPage, DEMO, SERVICE, shortNotice } from './screens';
+import { answerDraftOffer, currentPage, DEMO, GREETING_REMEMBERED, SERVICE, shortNotice } from './screens';
 import { PHOTO } from './form';
 
 /*
@@ -198,10 +198,161 @@ async function serveLimits(page: Page): Promise<void> {
   );
 }
 
-export const JOURNEYS: Journey[] = [
-  {
-    name: 'start-up, sign-up and login',
-    screens: [
+/**
+ * A way a volunteer arrives at the front page: a first start with sign-up, an automatic login of a
+ * returning volunteer, a start without a connection through the phone's own login, or the login
+ * screen after "Change user". Each has screens of its own (its journey) and a way in for every other
+ * journey. The starts other than the first begin on a phone where the demo volunteer has logged in
+ * once online (see `prepareProfile`).
+ */
+export interface Start {
+  name: string;
+  /** The screens of the start itself, from opening the app to the front page or the login screen. */
+  journey: Journey;
+  /** From opening the app to the front page, as this start gets there. */
+  arrive(page: Page): Promise<void>;
+}
+
+/** The held login answers of the start-up screen, by page. */
+const heldLogins = new WeakMap<Page, () => void>();
+
+/** The front page's menu, open. */
+async function openMenu(page: Page): Promise<void> {
+  await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
+  await expect(page.locator('.panel-left.panel-in')).toBeVisible();
+}
+
+/** Opens the menu and taps "Change user": the login screen, with the name remembered only. */
+async function changeUser(page: Page): Promise<void> {
+  await openMenu(page);
+  await tap(page, page.locator('.panel-left').getByText('Change user', { exact: true }));
+  await expect(currentPage(page, 'login')).toBeVisible();
+  await settled(page);
+}
+
+/** Opens the app on a phone that logged in before: the front page by the automatic login, or the login screen after "Change user". */
+async function openAgain(page: Page): Promise<'frontpage' | 'login'> {
+  await openApp(page);
+  const front = currentPage(page, 'frontpage');
+  const login = currentPage(page, 'login');
+  await expect(front.or(login)).toBeVisible({ timeout: 15_000 });
+  await settled(page);
+  if ((await front.count()) === 0) return 'login';
+  // A form an earlier journey left open with changes is offered to continue: not now.
+  if (await answerDraftOffer(page, 'frontpage', 'Later')) await settled(page);
+  return 'frontpage';
+}
+
+async function automaticLogin(page: Page): Promise<void> {
+  if ((await openAgain(page)) === 'login') await logIn(page);
+}
+
+/** The start without a connection: the phone's own login opens the front page, then reception returns. */
+async function offlineStart(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  try {
+    if ((await openAgain(page)) === 'login') await logIn(page);
+  } finally {
+    await page.context().setOffline(false);
+  }
+}
+
+/** The login screen after "Change user" (from whichever screen this phone opens on), then the login typed in. */
+async function toLoginAfterChangeUser(page: Page): Promise<void> {
+  if ((await openAgain(page)) === 'frontpage') await changeUser(page);
+}
+
+export const STARTS: Record<'first' | 'automatic' | 'offline' | 'changeUser', Start> = {
+  first: {
+    name: 'a first start with sign-up',
+    arrive: startLoggedIn,
+    // Defined below, with the screens of sign-up.
+    get journey() {
+      return FIRST_START;
+    },
+  },
+  automatic: {
+    name: 'an automatic login',
+    arrive: automaticLogin,
+    journey: {
+      name: 'the automatic login of a returning volunteer',
+      screens: [
+        {
+          name: 'start-up, logging in by itself',
+          reach: async (page) => {
+            // The login's answer waits, as on a slow link, so the start-up screen can be looked at.
+            let release!: () => void;
+            const held = new Promise<void>((resolve) => (release = resolve));
+            heldLogins.set(page, release);
+            await page.route(`**${SERVICE}/account`, async (route) => {
+              await held;
+              await route.continue();
+            });
+            await openApp(page);
+            await expect(currentPage(page, 'startup').getByTestId('greeting')).toHaveText(GREETING_REMEMBERED);
+            await settled(page);
+          },
+        },
+        {
+          name: 'front page after the automatic login',
+          reach: async (page) => {
+            heldLogins.get(page)?.();
+            await expect(currentPage(page, 'frontpage')).toBeVisible({ timeout: 15_000 });
+            await page.unroute(`**${SERVICE}/account`);
+            await settled(page);
+          },
+        },
+      ],
+    },
+  },
+  offline: {
+    name: 'an offline start',
+    arrive: offlineStart,
+    journey: {
+      name: 'a start without a connection, through the phone\'s own login',
+      screens: [
+        {
+          name: 'front page from the phone\'s own login, no connection',
+          reach: async (page) => {
+            await page.context().setOffline(true);
+            if ((await openAgain(page)) === 'login') await logIn(page);
+          },
+        },
+        { name: 'menu, no connection', reach: openMenu },
+        {
+          name: 'front page, the connection back',
+          reach: async (page) => {
+            await closePanel(page);
+            await page.context().setOffline(false);
+          },
+        },
+      ],
+    },
+  },
+  changeUser: {
+    name: 'the login after "Change user"',
+    arrive: async (page) => {
+      await toLoginAfterChangeUser(page);
+      await logIn(page);
+    },
+    journey: {
+      name: 'the login screen after "Change user"',
+      screens: [
+        { name: 'login after "Change user", the name remembered', reach: toLoginAfterChangeUser },
+        { name: 'front page after the login typed in', reach: logIn },
+      ],
+    },
+  },
+};
+
+/** Every journey as a volunteer who arrives by `start` walks it: the start's own first. */
+export function journeysFrom(start: Start): Journey[] {
+  return [start.journey, ...journeys(start.arrive)];
+}
+
+const FIRST_START: Journey = {
+  name: 'start-up, sign-up and login',
+  screens: [
       {
         name: 'start-up',
         reach: async (page) => {
@@ -229,18 +380,16 @@ export const JOURNEYS: Journey[] = [
         },
       },
     ],
-  },
+};
+
+/** The journeys that begin on the front page, each reaching it by `arrive`. */
+function journeys(arrive: (page: Page) => Promise<void>): Journey[] {
+  return [
   {
     name: 'front page, menu, record map and its panels',
     screens: [
-      { name: 'front page', reach: startLoggedIn },
-      {
-        name: 'menu',
-        reach: async (page) => {
-          await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
-          await expect(page.locator('.panel-left.panel-in')).toBeVisible();
-        },
-      },
+      { name: 'front page', reach: arrive },
+      { name: 'menu', reach: openMenu },
       {
         name: 'record map with its info box',
         reach: async (page) => {
@@ -279,7 +428,20 @@ export const JOURNEYS: Journey[] = [
           await page.waitForTimeout(1100);
         },
       },
-      { name: 'tile download', reach: (page) => goTo(page, '/map-download/', 'download-tiles') },
+      {
+        name: 'offline map tile style choice',
+        reach: async (page) => {
+          await tap(page, currentPage(page, 'offline-map').getByTestId('map-types'));
+          await expect(page.locator('.actions-modal.modal-in')).toBeVisible();
+        },
+      },
+      {
+        name: 'tile download',
+        reach: async (page) => {
+          await tap(page, page.locator('.actions-modal.modal-in').getByText('Cancel'));
+          await goTo(page, '/map-download/', 'download-tiles');
+        },
+      },
     ],
   },
   {
@@ -288,7 +450,7 @@ export const JOURNEYS: Journey[] = [
       {
         name: 'community screen',
         reach: async (page) => {
-          await startLoggedIn(page);
+          await arrive(page);
           await tap(page, currentPage(page, 'frontpage').locator('.frontpage-icon[data-icon-id="591300"]'));
           await expect(page.getByTestId('community-infobox')).toBeVisible({ timeout: 20_000 });
           await settled(page);
@@ -310,7 +472,7 @@ export const JOURNEYS: Journey[] = [
       {
         name: `${form.name}, new`,
         reach: async (page) => {
-          await startLoggedIn(page);
+          await arrive(page);
           await goTo(page, `/form/${form.formId}/`, 'form');
         },
       },
@@ -368,7 +530,7 @@ export const JOURNEYS: Journey[] = [
         reach: async (page) => {
           // The record stays on the phone: the service does not take it yet.
           await page.route(`**${SERVICE}/offlinerecord*`, (route) => route.abort());
-          await startLoggedIn(page);
+          await arrive(page);
           await goTo(page, '/form/1001/', 'form');
           const chooser = page.waitForEvent('filechooser');
           await currentPage(page, 'form').locator('.form-actions [data-action="TakePhoto"]').click();
@@ -447,7 +609,7 @@ export const JOURNEYS: Journey[] = [
         name: 'limits, new',
         reach: async (page) => {
           await serveLimits(page);
-          await startLoggedIn(page);
+          await arrive(page);
           await goTo(page, `/form/${LIMITS.formId}/`, 'form');
         },
       },
@@ -477,7 +639,7 @@ export const JOURNEYS: Journey[] = [
         reach: async (page) => {
           failingTiles = true;
           await fastTiles(page, () => failingTiles);
-          await startLoggedIn(page);
+          await arrive(page);
           await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
           await tap(page, page.locator('.panel-left').getByText('Offline areas', { exact: true }));
           await expect(currentPage(page, 'offline-areas').getByTestId('no-areas')).toBeVisible();
@@ -519,39 +681,39 @@ export const JOURNEYS: Journey[] = [
       },
     ],
   },
-];
-
-/*
- * The record map with no connection: its notices above the map and the map's own controls, none
- * over another, with the standard credit line and with the credit folded into a button (a kept
- * map style).
- */
-JOURNEYS.push({
-  name: 'the record map without a connection',
-  screens: [
-    {
-      name: 'record map offline, with its notices',
-      reach: async (page) => {
-        await startLoggedIn(page);
-        // The app shell is on the phone before the connection goes, as after any earlier visit.
-        await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
-        await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
-        await page.context().setOffline(true);
-        await tap(page, page.locator('.panel-left').getByText('Map', { exact: true }));
-        await expect(currentPage(page, 'map').getByTestId('screen-notice')).toHaveCount(2);
-        await page.waitForTimeout(1100);
+  /*
+   * The record map with no connection: its notices above the map and the map's own controls, none
+   * over another, with the standard credit line and with the credit folded into a button (a kept
+   * map style).
+   */
+  {
+    name: 'the record map without a connection',
+    screens: [
+      {
+        name: 'record map offline, with its notices',
+        reach: async (page) => {
+          await arrive(page);
+          // The app shell is on the phone before the connection goes, as after any earlier visit.
+          await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { timeout: 20_000 }).toBe(true);
+          await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
+          await page.context().setOffline(true);
+          await tap(page, page.locator('.panel-left').getByText('Map', { exact: true }));
+          await expect(currentPage(page, 'map').getByTestId('screen-notice')).toHaveCount(2);
+          await page.waitForTimeout(1100);
+        },
       },
-    },
-    {
-      name: 'record map offline, a kept map style chosen',
-      reach: async (page) => {
-        await tap(page, currentPage(page, 'map').getByTestId('map-types'));
-        await tap(page, page.locator('.actions-modal.modal-in').getByText('Topo offline', { exact: true }));
-        await expect(currentPage(page, 'map').locator('.ol-attribution button')).toBeVisible();
+      {
+        name: 'record map offline, a kept map style chosen',
+        reach: async (page) => {
+          await tap(page, currentPage(page, 'map').getByTestId('map-types'));
+          await tap(page, page.locator('.actions-modal.modal-in').getByText('Topo offline', { exact: true }));
+          await expect(currentPage(page, 'map').locator('.ol-attribution button')).toBeVisible();
+        },
       },
-    },
-  ],
-});
+    ],
+  },
+  ];
+}
 
 async function startToSignupFromStartup(page: Page): Promise<void> {
   await expect(currentPage(page, 'signup')).toBeVisible({ timeout: 15_000 });

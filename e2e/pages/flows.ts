@@ -38,8 +38,8 @@ export async function signIn(page: Page, username = DEMO.username, password = DE
   await login.username.fill(username);
   await login.password.fill(password);
   await login.signIn.click();
-  // As long as the login itself may take: the service's check of the password (slow on purpose)
-  // and the app's own time limit of a login, on a machine as loaded as a cheap phone.
+  // Within the login's own time limits (3 s for the check, 5 s for the login) and the service's
+  // password check, which a loaded machine makes slower than the default wait.
   await expect(frontPage(page).root).toBeVisible({ timeout: 15_000 });
 }
 
@@ -66,4 +66,28 @@ export async function watchLocalWrites(page: Page): Promise<() => Promise<string
     } as Worker['postMessage'];
   });
   return () => page.evaluate(() => [...(window as unknown as { __localWrites: string[] }).__localWrites]);
+}
+
+/**
+ * Empties the phone's database (the app's origin-private files), from a page of the app's origin
+ * that does not run the app (the service's reachability check, say): the remembered credentials,
+ * the device key and the service worker stay. Retries while a closed page's worker still lets go of
+ * its files.
+ */
+export async function emptyPhoneDatabase(page: Page): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          try {
+            for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) await root.removeEntry(name, { recursive: true });
+            return 'emptied';
+          } catch (error) {
+            return String(error);
+          }
+        }),
+      { timeout: 20_000 },
+    )
+    .toBe('emptied');
 }

@@ -88,11 +88,15 @@ export async function back(page: Page): Promise<void> {
   await settle(page);
 }
 
-/** Picks a button of the open framework dialog by its words, and waits for the dialog to go. */
+/**
+ * Picks a button of the open framework dialog by its words, and waits for that dialog to go (the
+ * answer may open the next one at once, so it is told apart by its text).
+ */
 export async function answer(page: Page, text: string): Promise<void> {
   const dialog = page.locator('.dialog.modal-in');
+  const question = await dialog.locator('.dialog-text').innerText();
   await dialog.locator('.dialog-button').filter({ hasText: new RegExp(`^${text}$`) }).click();
-  await expect(dialog).toHaveCount(0);
+  await expect(dialog.filter({ hasText: question })).toHaveCount(0);
 }
 
 /** The back arrow of a changed form, answered with one of the choices of "Leave without saving?". */

@@ -233,79 +233,77 @@ export async function phoneSightings(page: Page): Promise<string[]> {
   return names;
 }
 
-/** The loop's interval: one run of it is this much of the page's time. */
-const SYNC_INTERVAL_MS = 30_000;
-/** Each move of the page clock until the run begins. */
-const CLOCK_STEP_MS = 1000;
-/** The longest real wait for the run's first requests; one held by a test's fault never ends by itself. */
-const FIRST_REQUESTS_MS = 5000;
-
 /**
- * Runs the sync loop's timer once more: one run of its three passes, in the page's time of one
- * interval. The page clock moves a second at a time until the run talks to the service, and moves
- * on over the rest of the interval once its first requests are answered: so a request meets its
- * time limit as its real round trip (or a held request) takes it, never because the rest of an
- * interval was jumped over while it was on its way.
+ * Runs the sync loop's timer once more: one run of its three passes. The page clock is moved on a
+ * little at a time and stops as soon as a run has begun, so the requests of that run meet their
+ * time limits in the run's own time, not after the rest of the 30 s (moved on all at once, a run
+ * begun early in them saw its requests time out before their answers could arrive in real time).
+ * Answers whether a run began.
  */
-export async function syncRun(page: Page): Promise<void> {
-  let started = false;
-  let open = 0;
-  const isService = (request: { url(): string }) => new URL(request.url()).pathname.startsWith(SERVICE);
-  const begun = (request: { url(): string }) => {
-    if (!isService(request)) return;
-    started = true;
-    open += 1;
-  };
-  const ended = (request: { url(): string }) => void (isService(request) && (open -= 1));
-  page.on('request', begun);
-  page.on('requestfinished', ended);
-  page.on('requestfailed', ended);
-  try {
-    let moved = 0;
-    while (moved < SYNC_INTERVAL_MS && !started) {
-      await page.clock.runFor(CLOCK_STEP_MS);
-      moved += CLOCK_STEP_MS;
-    }
-    for (let waited = 0; open > 0 && waited < FIRST_REQUESTS_MS; waited += 25) await new Promise((resolve) => setTimeout(resolve, 25));
-    if (moved < SYNC_INTERVAL_MS) await page.clock.runFor(SYNC_INTERVAL_MS - moved);
-  } finally {
-    page.off('request', begun);
-    page.off('requestfinished', ended);
-    page.off('requestfailed', ended);
+export async function syncRun(page: Page): Promise<boolean> {
+  const before = (await lastRun(page))?.startedAt;
+  for (let moved = 0; moved < 30_000; moved += TICK_STEP_MS) {
+    await page.clock.runFor(TICK_STEP_MS);
+    const run = await lastRun(page);
+    if (run && run.startedAt !== before) return true;
   }
+  return false;
+}
+
+/** How far `syncRun` moves the page clock at a time. */
+const TICK_STEP_MS = 500;
+
+/** What the page's loop handle gives of a run (see `runSyncProccess`). */
+interface LoopRun {
+  startedAt: number;
+  endedAt: number | null;
+}
+
+interface LoopWindow {
+  syncLoop?: { run(): LoopRun | null; onChange(listener: () => void): () => void };
+}
+
+/** The loop's run under way, or its last one; null before its first. */
+function lastRun(page: Page): Promise<LoopRun | null> {
+  return page.evaluate(() => (window as unknown as LoopWindow).syncLoop?.run() ?? null);
 }
 
 /**
- * Counts the service requests of a page that have not ended, so a test can let a run of the loop
- * finish before it changes the fault: `quiet()` waits until none has been open for a short while
- * (at most `within` ms, since a held request never ends by itself).
+ * Settles once the loop has no run under way that began at `since` (page time, ms) or later: read
+ * from the loop's own state at each change it signals, so a loaded machine makes it later, never wrong.
  */
-export function serviceTraffic(page: Page): { quiet(within?: number): Promise<void> } {
-  let open = 0;
-  let last = Date.now();
-  const isService = (url: string) => new URL(url).pathname.startsWith(SERVICE);
-  page.on('request', (r) => {
-    if (isService(r.url())) {
-      open += 1;
-      last = Date.now();
-    }
-  });
-  const ended = (r: { url(): string }) => {
-    if (isService(r.url())) {
-      open -= 1;
-      last = Date.now();
-    }
-  };
-  page.on('requestfinished', ended);
-  page.on('requestfailed', ended);
-  return {
-    async quiet(within = 5000) {
-      // A run reads its tables before it calls the service: give its first request time to start.
-      last = Math.max(last, Date.now());
-      const until = Date.now() + within;
-      while (Date.now() < until && (open > 0 || Date.now() - last < 250)) await new Promise((r) => setTimeout(r, 25));
-    },
-  };
+async function runsEnded(page: Page, since: number): Promise<void> {
+  await page.evaluate(
+    (from) =>
+      new Promise<void>((resolve) => {
+        const loop = (window as unknown as LoopWindow).syncLoop!;
+        let stop: (() => void) | null = null;
+        const check = () => {
+          const run = loop.run();
+          if (run && run.startedAt >= from && run.endedAt === null) return;
+          stop?.();
+          resolve();
+        };
+        stop = loop.onChange(check);
+        check();
+      }),
+    since,
+  );
+}
+
+/**
+ * One tick of the loop's timer, and the run it started. `ended()` settles once that run (or one that
+ * took over from it) has ended; a tick that started none (the loop waits after failures) ends at once.
+ */
+export async function loopTick(page: Page): Promise<{ started: boolean; ended(): Promise<void> }> {
+  const started = await syncRun(page);
+  const run = await lastRun(page);
+  return { started, ended: () => (started && run ? runsEnded(page, run.startedAt) : Promise.resolve()) };
+}
+
+/** One tick of the loop's timer, waited out to the end of its run (the replies arrive in real time). */
+export async function loopRun(page: Page): Promise<void> {
+  await (await loopTick(page)).ended();
 }
 
 /** Saves sightings through the form screen, the first `withPhoto` of them with a photo taken before Save. */
@@ -379,7 +377,6 @@ export async function expectDelivered(
   expected: { names: readonly string[]; maybe?: readonly string[]; withPhoto: readonly string[]; prefix: string; origin?: string; runs?: number },
 ): Promise<{ kept: number }> {
   const token = await readerToken(request, expected.origin);
-  const traffic = serviceTraffic(page);
   const staging = stagingWatch(page, request, expected.origin);
   let stored: { id: string; name: string }[] = [];
   let photos = new Map<string, number>();
@@ -394,8 +391,7 @@ export async function expectDelivered(
     for (const row of stored) photos.set(row.name, (await servicePhotos(request, token, row.id, expected.origin)).length);
     onPhone = (await phoneSightings(page)).filter((name) => name.includes(expected.prefix));
     if (done()) break;
-    await syncRun(page);
-    await traffic.quiet();
+    await loopRun(page);
     await staging.processed();
   }
   const counts = countByName(stored);

@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { login, resetPassword, getCredentials, getRememberedUsername, forgetPassword, encodeQueryValue, getGreetingMessage, CREDENTIALS } from './account';
+import {
+  login, resetPassword, getCredentials, getRememberedUsername, forgetPassword, encodeQueryValue, getGreetingMessage, CREDENTIALS,
+  OFFLINE_LOGIN_REFUSED, SERVICE_FAILING,
+} from './account';
 import { API_PATH } from '../config';
 import { get as getMessage } from './message';
 import { getAuthToken } from './http';
@@ -13,7 +16,7 @@ import { store, USER_LOGGED_OUT } from '../storage';
 import type { TestPlatform } from '../platform/node';
 import { startService, useService, actAs, DEAD_ORIGIN, DEMO, type TestService } from '../test/fixtures/service';
 import { startProxy, passAll, type FaultProxy } from '../test/fixtures/proxy';
-import { freshDevice, until } from '../test/fixtures/device';
+import { freshDevice, settled, until } from '../test/fixtures/device';
 
 let service: TestService;
 let proxy: FaultProxy;
@@ -84,18 +87,67 @@ describe('online login', () => {
     expect(store.state.auth.username).toBeNull();
   });
 
-  it.each(['gallery', 'icons', 'mapStyles'])('fails a successful reply without `%s`', async (field) => {
-    const real = await fetch(service.origin + '/mobile/1.5.61/api/account', {
+  /** What a login may have written: nothing of it may be there after a login that did not succeed. */
+  async function nothingWritten(): Promise<void> {
+    expect(store.state.auth.username).toBeNull();
+    expect(store.state.icons).toEqual([]);
+    expect(getAuthToken()).toBeNull();
+    expect(await getCredentials()).toBeNull();
+    expect(device.secureEntries.has(CREDENTIALS)).toBe(false);
+    await settled();
+    await expect(accountTable.login(DEMO.username, DEMO.password)).rejects.toBeUndefined();
+  }
+
+  const realReply = () =>
+    fetch(service.origin + API_PATH + '/account', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ ...DEMO, applicationId: null }),
-    }).then((r) => r.json());
+    }).then((r) => r.json() as Promise<Record<string, unknown>>);
+
+  it.each(['gallery', 'icons', 'mapStyles', 'token'])('takes a successful reply without `%s` as the service failing, and writes nothing', async (field) => {
+    const real = await realReply();
     delete real[field];
     replyTo('/account', 200, real);
-    await expect(login(DEMO.username, DEMO.password, null)).rejects.toThrow(/^Invalid username or password$/);
-    // What was done before the fault stays done; the screens stay on the login page.
-    expect(await getCredentials()).toEqual({ username: DEMO.username, password: DEMO.password });
-    expect(getAuthToken()).toBe(real.token);
+    await expect(login(DEMO.username, DEMO.password, null)).rejects.toBe(SERVICE_FAILING);
+    await nothingWritten();
+  });
+
+  it.each([
+    ['cut short', { kind: 'reply', status: 200, body: '{"success": true, "token": "t' }, OFFLINE_LOGIN_REFUSED],
+    ['empty', { kind: 'reply', status: 200, body: '' }, OFFLINE_LOGIN_REFUSED],
+    ['an HTML page with status 200', { kind: 'reply', status: 200, body: '<!doctype html><title>Sign in</title>', contentType: 'text/html' }, OFFLINE_LOGIN_REFUSED],
+    ['JSON of another shape', { kind: 'reply', status: 200, body: '{"ok": true, "user": {"token": "t"}}' }, SERVICE_FAILING],
+    ['a list', { kind: 'reply', status: 200, body: '[{"success": true}]' }, SERVICE_FAILING],
+  ] as const)('a login reply that is %s stores no part of a login', async (_case, fault, failure) => {
+    proxy.rule = (request) => (request.path.split('?')[0].endsWith('/account') ? fault : { kind: 'pass' });
+    const attempt = login(DEMO.username, DEMO.password, null);
+    if (failure === SERVICE_FAILING) await expect(attempt).rejects.toBe(SERVICE_FAILING);
+    else await expect(attempt).rejects.toThrow(failure);
+    await nothingWritten();
+  });
+
+  it.each([
+    [500, true],
+    [503, false],
+    [429, true],
+    [408, false],
+    [404, true],
+    [400, true],
+    [413, false],
+  ])('takes status %i (JSON body: %s) at login as the service failing: the plain text, never a wrong password', async (status, json) => {
+    proxy.rule = (request) =>
+      request.path.split('?')[0].endsWith('/account')
+        ? { kind: 'reply', status, body: json ? JSON.stringify({ success: false, message: 'Invalid username or password' }) : '<h1>Error</h1>', contentType: json ? 'application/json' : 'text/html' }
+        : { kind: 'pass' };
+    await expect(login(DEMO.username, DEMO.password, null)).rejects.toBe(SERVICE_FAILING);
+    await nothingWritten();
+  });
+
+  it('takes a failing reachability check as the service failing too', async () => {
+    replyTo('/preflight', 503, { message: 'Down for maintenance' });
+    await expect(login(DEMO.username, DEMO.password, null)).rejects.toBe(SERVICE_FAILING);
+    expect(proxy.seen.some((r) => r.path.endsWith('/account'))).toBe(false);
   });
 
   it('logs in even when one of the gallery forms cannot be fetched, and caches the others', async () => {
@@ -153,12 +205,41 @@ describe('offline login', () => {
     expect(store.state.auth.username).toBe(DEMO.username);
   });
 
-  it.each([401, 429, 500])('takes a status %i with a JSON body as the service refusing, not as a lost connection', async (status) => {
+  it.each([401, 403])('takes a status %i as the service refusing, not as a lost connection', async (status) => {
     useService(proxy.url);
     replyTo('/account', status, { success: false, message: 'Refused' });
     await expect(login(DEMO.username, DEMO.password, null)).rejects.toThrow(/^Invalid username or password$/);
     expect(store.state.auth.username).toBeNull();
     expect(getAuthToken()).toBe('another session');
+  });
+
+  it.each([
+    ['the login answers 500 with JSON', '/account', 500],
+    ['the login answers 503', '/account', 503],
+    ['the login answers 429', '/account', 429],
+    ['the login answers 404 (a wrong address)', '/account', 404],
+    ['the reachability check answers 502', '/preflight', 502],
+  ])('logs in from the kept copy when %s', async (_case, path, status) => {
+    useService(proxy.url);
+    replyTo(path, status, { message: 'Something went wrong on the server.' });
+    const result = await login(DEMO.username, DEMO.password, null);
+    expect(result).toMatchObject({ success: true, username: DEMO.username });
+    expect(store.state.auth.username).toBe(DEMO.username);
+    expect(getAuthToken()).toBe(result.token);
+  });
+
+  it('logs in from the kept copy when a successful reply lacks its icons, and keeps the copy as it was', async () => {
+    useService(proxy.url);
+    const real = await fetch(service.origin + API_PATH + '/account', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ ...DEMO, applicationId: null }),
+    }).then((r) => r.json() as Promise<Record<string, unknown>>);
+    delete real.icons;
+    replyTo('/account', 200, real);
+    const result = await login(DEMO.username, DEMO.password, null);
+    expect(Array.isArray(result.icons)).toBe(true);
+    expect(getAuthToken()).not.toBe(real.token);
   });
 
   it.each([

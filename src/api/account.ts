@@ -1,5 +1,7 @@
-import { http, isRefusal, setAuthToken } from './http';
-import { LOGIN_LIMIT_MS, REACHABILITY_LIMIT_MS } from './limits';
+import { http, setAuthToken } from './http';
+import { replyFault, replyStatus } from './delivery';
+import { LOGIN_LIMIT_MS } from './limits';
+import { probe } from './reachability';
 import { expectList, expectOutcome, isRecord } from './replies';
 import { store, USER_LOGGED_IN, type LoginPayload } from '../storage';
 import { platform } from '../platform';
@@ -8,6 +10,8 @@ import { loginProccess } from '../helpers/offline';
 import { getV2 } from './message';
 import { askForDurableStorage } from '../helpers/durable-storage';
 import { logger } from '../logger';
+
+export { preflight } from './reachability';
 
 /** The protected credential entry that holds the last good online login. */
 export const CREDENTIALS = 'credentials';
@@ -26,16 +30,11 @@ export interface LoginReply extends LoginPayload {
 
 export const LOGIN_REFUSED = 'Invalid username or password';
 export const OFFLINE_LOGIN_REFUSED = 'Invalid username or password. Are you connected to the internet?';
-
-/** Whether the service can be reached: any 2xx reply to the probe within its limit, its body ignored. */
-export async function preflight(): Promise<boolean> {
-  try {
-    await http.get('/preflight', { timeLimit: REACHABILITY_LIMIT_MS });
-    return true;
-  } catch {
-    return false;
-  }
-}
+/**
+ * A login the service could not answer (it failed, or answered without what a session needs) and
+ * the phone could not stand in for. A plain text: shown as it stands, never as a wrong password.
+ */
+export const SERVICE_FAILING = 'The service has a problem at the moment. Please try again later.';
 
 /**
  * The service's own answer to a login: a JSON object that says whether it succeeded. Anything else
@@ -46,55 +45,83 @@ function isLoginAnswer(body: unknown): body is LoginReply {
 }
 
 /**
- * Begins a session. Online, the service decides; when it cannot be reached, the copy kept at the
- * user's last online login decides. "Cannot be reached" includes a probe or login request that runs
- * out of time and a 2xx reply that is not the service's login answer (a captive portal): the volunteer
- * must get to their forms either way. A non-2xx reply is the service refusing, and stays a refusal.
- * A successful login fills the store, sets the session token on every later request and (online)
- * remembers the credentials and prepares offline use. A reply with `success` false is the result,
- * with nothing stored or set.
+ * Whether a successful answer holds what a session is made of: the token every later request carries,
+ * the front page's icons, the galleries (the menu and the forms kept for offline use) and the map
+ * styles. A session without them would open a broken front page and be kept so for offline logins.
+ */
+function isWholeSession(reply: LoginReply): boolean {
+  return typeof reply.token === 'string' && reply.token !== '' && Array.isArray(reply.icons) && Array.isArray(reply.gallery) && Array.isArray(reply.mapStyles);
+}
+
+/**
+ * Begins a session. Online, the service decides; when it cannot decide, the copy kept at the user's
+ * last online login does.
+ * - Only the service's own "no" is a refusal: an answer with `success` false is the result (nothing
+ *   stored or set), and a 401 or 403 fails as "Invalid username or password".
+ * - No answer at all (no connection, a time-out, a captive portal's page in the service's place): the
+ *   phone's own login, failing as "... Are you connected to the internet?" when it has none.
+ * - The service failing (5xx, 429, 408, any other 4xx, or a successful answer without what a session
+ *   needs): the phone's own login too, failing with the plain text SERVICE_FAILING when it has none.
+ * A successful online login is checked whole before anything is written; then it remembers the
+ * credentials, fills the store, sets the session token on every later request and prepares offline use.
  */
 export async function login(username: string, password: string, applicationId: unknown): Promise<LoginReply> {
-  if (!(await preflight())) return offlineLogin(username, password);
+  const reach = await probe();
+  if (reach !== 'reachable') return offlineLogin(username, password, reach === 'failing' ? SERVICE_FAILING : null);
 
   let reply: LoginReply;
   try {
     const answer = await http.post<unknown>('/account', { username, password, applicationId }, { timeLimit: LOGIN_LIMIT_MS });
     if (!isLoginAnswer(answer.data)) {
-      logger.warn('The login reply is not the service\'s; logging in with the copy kept on the phone.');
-      return offlineLogin(username, password);
+      // JSON of another shape is the service's, and broken; a page or a cut body (text) is something in its place.
+      const fromService = typeof answer.data !== 'string';
+      logger.warn(`The login reply is not the service's login answer (status ${answer.status}); logging in with the copy kept on the phone.`);
+      return offlineLogin(username, password, fromService ? SERVICE_FAILING : null);
     }
     reply = answer.data;
   } catch (error) {
-    if (isRefusal(error)) throw new Error(LOGIN_REFUSED);
+    const status = replyStatus(error);
+    const fault = replyFault(status);
+    if (fault === 'refusal') throw new Error(LOGIN_REFUSED);
+    if (fault === 'service-failing') {
+      logger.warn(`The login request failed with status ${status}; logging in with the copy kept on the phone.`);
+      return offlineLogin(username, password, SERVICE_FAILING);
+    }
     logger.warn('The login request got no answer; logging in with the copy kept on the phone.');
-    return offlineLogin(username, password);
+    return offlineLogin(username, password, null);
   }
   if (reply.success !== true) return reply;
+  if (!isWholeSession(reply)) {
+    logger.warn('The login reply lacks parts a session needs; logging in with the copy kept on the phone.');
+    return offlineLogin(username, password, SERVICE_FAILING);
+  }
 
   try {
     await rememberCredentials({ username, password });
-    const session: LoginReply = { ...reply, username, password };
-    store.commit(USER_LOGGED_IN, session);
-    setAuthToken(reply.token);
-    loginProccess(username, password, session);
-    // The screens open the front page on success; a session without these lists would open broken.
-    if (!Array.isArray(reply.icons) || !Array.isArray(reply.mapStyles)) throw new Error('Incomplete login reply');
-    // Records wait on the device until sent: from the first login on, ask that the browser keeps them.
-    void askForDurableStorage();
-    return session;
   } catch {
-    // What was done before the fault stays done; the caller only learns that the login failed.
+    // Nothing else is written yet: the login fails whole.
     throw new Error(LOGIN_REFUSED);
   }
+  const session: LoginReply = { ...reply, username, password };
+  store.commit(USER_LOGGED_IN, session);
+  setAuthToken(reply.token);
+  loginProccess(username, password, session);
+  // Records wait on the device until sent: from the first login on, ask that the browser keeps them.
+  void askForDurableStorage();
+  return session;
 }
 
-async function offlineLogin(username: string, password: string): Promise<LoginReply> {
+/**
+ * The login kept on the phone. When there is none for these credentials it fails with `failure`:
+ * the service-failing text, or (null) the wrong-password-or-no-connection error.
+ */
+async function offlineLogin(username: string, password: string, failure: string | null): Promise<LoginReply> {
   let stored: LoginReply;
   try {
     // Waits for the database when the start-up login comes before it has opened.
     stored = (await accountTable.login(username, password)) as LoginReply;
   } catch {
+    if (failure !== null) throw failure;
     throw new Error(OFFLINE_LOGIN_REFUSED);
   }
   setAuthToken(stored.token);

@@ -111,15 +111,4 @@ export function getAuthToken(): string | null {
   return value === undefined || value === null ? null : String(value);
 }
 
-/**
- * Whether a failure is the service's own refusal: a status outside 200-299 with a JSON answer. A lost
- * connection, a time-out, or an error page from something between the phone and the service (a
- * gateway's HTML) is not.
- */
-export function isRefusal(error: unknown): boolean {
-  if (!axios.isAxiosError(error) || !error.response) return false;
-  const body: unknown = error.response.data;
-  return body !== null && typeof body === 'object';
-}
-
 export default http;

@@ -103,10 +103,13 @@ export async function pendingBatch(afterRowid: number, limit: number): Promise<P
   return (await withOpenTokens<FileRow>(rows)).rows as unknown as PendingPhoto[];
 }
 
-/** Marks photos as refused by the service, with its status and message; one transaction. */
-export function markRefused(marks: readonly { id: number; status: number; message: string | null }[]): Promise<void> {
+/** Marks photos as refused by the service, with its status, message and reason code; one transaction. */
+export function markRefused(marks: readonly { id: number; status: number; message: string | null; reason?: string | null }[]): Promise<void> {
   return write(
-    marks.map((mark) => ({ sql: 'UPDATE files SET refusalStatus = ?, refusal = ? WHERE id = ?', params: [mark.status, mark.message, mark.id] })),
+    marks.map((mark) => ({
+      sql: 'UPDATE files SET refusalStatus = ?, refusal = ?, refusalReason = ? WHERE id = ?',
+      params: [mark.status, mark.message, mark.reason ?? null, mark.id],
+    })),
     'marked as refused',
   );
 }

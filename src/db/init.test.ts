@@ -27,12 +27,13 @@ const OLD_SCHEMAS: Record<string, string[]> = {
   '5': upgradeFrom('', '5')!.statements,
   '6': upgradeFrom('', '6')!.statements,
   '7': upgradeFrom('', '7')!.statements,
+  '8': upgradeFrom('', '8')!.statements,
 };
 const CURRENT_COLUMNS = {
   login: ['username', 'password', 'initialData'],
   forms: ['id', 'json', 'user'],
-  files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal', 'draft'],
-  records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal'],
+  files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal', 'draft', 'refusalReason'],
+  records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal', 'refusalReason'],
   dots: ['id', 'dotJson', 'recordJson', 'formId'],
   drafts: ['id', 'user', 'key', 'path', 'savedAt', 'open', 'formName', 'setAside', 'json'],
   areas: ['id', 'name', 'style', 'zooms', 'north', 'south', 'east', 'west', 'state', 'startedAt', 'downloadedAt', 'stopReason'],
@@ -45,7 +46,7 @@ const CURRENT_COLUMNS = {
 };
 const CURRENT_INDEXES = [
   'area_tiles_area', 'area_tiles_tile', 'areas_id', 'dots_formId', 'drafts_id', 'drafts_user', 'files_draft', 'files_id', 'files_recordId',
-  'kept_lines_line', 'point_sets_formId', 'records_id', 'records_outbox', 'records_queue', 'records_staged', 'tiles_tile',
+  'kept_lines_line', 'point_sets_formId', 'records_id', 'records_outbox', 'records_queue', 'records_refusalReason', 'records_staged', 'tiles_tile',
   'walk_entries_walk', 'walks_id', 'walks_line',
 ];
 
@@ -71,7 +72,7 @@ async function oldDatabase(version: string, extra: string[] = []) {
     { sql: "INSERT INTO records (id, token, json) VALUES ('r1', 'plain-token', '{\"id\":\"r1\"}')" },
     { sql: "INSERT INTO forms (id, json) VALUES ('f1', '{}')" },
     { sql: "INSERT INTO login (username, password, initialData) VALUES ('u', 'x', '{}')" },
-    ...(['3', '4', '5', '6', '7'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
+    ...(['3', '4', '5', '6', '7', '8'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
   ]);
   return db;
 }
@@ -98,7 +99,7 @@ describe('db/init', () => {
     expect(upgradeFrom(config.dbVersion)).toBeUndefined();
   });
 
-  it.each(['', '1.0', '2', '3', '4', '5', '6', '7', '8'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
+  it.each(['', '1.0', '2', '3', '4', '5', '6', '7', '8', '9'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
     if (version === SCHEMA_VERSION) await init();
     else await oldDatabase(version);
     await init();
@@ -107,7 +108,7 @@ describe('db/init', () => {
     expect(await indexes()).toEqual(CURRENT_INDEXES);
     await expect(getDB()).resolves.toBeDefined();
     expect(plainAlert).not.toHaveBeenCalled();
-    if (['3', '4', '5', '6', '7'].includes(version)) {
+    if (['3', '4', '5', '6', '7', '8'].includes(version)) {
       // Dots kept before dots knew their form stay, and are listed as such.
       expect(await dots.loadRecord(7)).toEqual({ id: 7 });
       expect(await dots.listPointSets()).toEqual([{ formId: null, name: '', count: 1, downloadedAt: null }]);
@@ -130,6 +131,7 @@ describe('db/init', () => {
     ['5', 'CREATE TABLE drafts (x)', 'database error: #6'],
     ['6', 'CREATE TABLE areas (x)', 'database error: #7'],
     ['7', 'CREATE TABLE walks (x)', 'database error: #8'],
+    ['8', 'ALTER TABLE records ADD refusalReason', 'database error: #9'],
   ])('a failing upgrade from "%s" shows its alert and leaves the version and tables as they were', async (version, clash, alert) => {
     await oldDatabase(version, [clash]);
     const before = await Promise.all(Object.keys(CURRENT_COLUMNS).map(columns));
@@ -212,7 +214,7 @@ describe('db/init', () => {
     it.each([
       ['the device has no durable storage', () => Promise.resolve(), 'no-durable-storage'],
       ['the upgrade fails', () => oldDatabase('3', ['ALTER TABLE forms ADD user']), 'upgrade-failed'],
-      ['the version is unknown', async () => (await oldDatabase('')).changeVersion('', '9', []), 'unknown-version'],
+      ['the version is unknown', async () => (await oldDatabase('')).changeVersion('', '99', []), 'unknown-version'],
     ] as const)('fail with "Database is not ready", without hanging, when %s', async (_case, prepare, reason) => {
       await prepare();
       const hold = heldOpen();
@@ -349,5 +351,34 @@ describe('the upgrade of a filled version "6" database', () => {
     expect(await dots.loadRecord(5074)).toEqual({ id: 5074 });
     expect(await areas.listAreas()).toEqual([]);
     expect(await record.load('r119')).toMatchObject({ recordName: 'Trap 119' });
+  });
+});
+
+describe('the upgrade of a filled version "7" database', () => {
+  it('keeps every refused row as it was: none of them carries a reason code, so none is lifted by a group chosen later', async () => {
+    const db = await tp.sql.open(config.dbName, { size: config.dbSize });
+    await db.changeVersion('', '7', OLD_SCHEMAS['7'].map((sql) => ({ sql })));
+    const statements = [];
+    for (let i = 0; i < 60; i++) {
+      statements.push({
+        sql: 'INSERT INTO records (id, token, json, user, savedAt, formName, recordName, refusalStatus, refusal) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [`r${i}`, 'token-0', JSON.stringify({ id: `r${i}` }), 'demo', 1_700_000_000_000 + i, 'Trap Check', `Trap ${i}`, i % 2 ? 403 : null, i % 2 ? 'Choose your community group first' : null],
+      });
+    }
+    statements.push({ sql: "INSERT INTO files (id, token, recordId, uri, user, refusalStatus, refusal) VALUES (1, 't', 'r1', 'u', 'demo', 403, 'x')" });
+    await db.transaction(statements);
+    const read = async () => {
+      const [records, files] = await (await tp.sql.open(config.dbName, { size: config.dbSize })).transaction([
+        { sql: 'SELECT id, token, json, user, savedAt, formName, recordName, refusalStatus, refusal FROM records ORDER BY rowid' },
+        { sql: 'SELECT id, token, recordId, uri, user, refusalStatus, refusal FROM files ORDER BY rowid' },
+      ]);
+      return [records.rows, files.rows];
+    };
+    const before = await read();
+    await init();
+    expect(plainAlert).not.toHaveBeenCalled();
+    expect(await storedVersion()).toBe(config.dbVersion);
+    expect(await read()).toEqual(before);
+    expect(await record.liftRefusals('demo', 'no-group')).toBe(0);
   });
 });

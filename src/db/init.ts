@@ -134,6 +134,17 @@ const STEPS: readonly { readonly version: string; readonly statements: readonly 
       'CREATE INDEX kept_lines_line ON kept_lines(lineId, user)',
     ],
   },
+  {
+    // The reason code the service gave with a refusal ("no-group"), for refusals the volunteer can
+    // lift: the rows refused for it go out again once they have (no value for other refusals).
+    version: '9',
+    statements: [
+      'ALTER TABLE records ADD refusalReason',
+      'ALTER TABLE files ADD refusalReason',
+      // The outbox and the lifting of a refusal find those rows without reading any row's JSON.
+      'CREATE INDEX records_refusalReason ON records(refusalReason, user, id)',
+    ],
+  },
 ];
 
 /**

@@ -19,6 +19,8 @@ export interface OutboxRecordRow {
   staged: string | null;
   refusalStatus: number | null;
   refusal: string | null;
+  /** The reason code of a refusal the volunteer can lift ("no-group"), if the service gave one. */
+  refusalReason: string | null;
   /** Only for rows saved before rows knew their user: their stored text, for their name and form. */
   json: string | null;
 }
@@ -63,7 +65,7 @@ export async function readOutbox(user: string | null, limit: number): Promise<Ou
   const db = await getDB();
   const params: SqlValue[] = [user, limit];
   const listed = `SELECT id FROM records WHERE ${mine} ORDER BY savedAt DESC LIMIT ?2`;
-  const [recordCounts, photoCounts, ownRows, olderRows, photos, orphans, expired] = await transact(db, [
+  const [recordCounts, photoCounts, ownRows, olderRows, photos, orphans, expired, reasons] = await transact(db, [
     {
       sql: `SELECT ${mine} AS own, staged IS NOT NULL AS sent, refusalStatus, count(*) AS n FROM records GROUP BY own, sent, refusalStatus`,
       params: [user],
@@ -92,7 +94,9 @@ export async function readOutbox(user: string | null, limit: number): Promise<Ou
     {
       sql: 'SELECT user FROM records WHERE refusalStatus = 401 UNION SELECT user FROM files WHERE refusalStatus = 401',
     },
+    { sql: `SELECT id, refusalReason FROM records WHERE refusalReason IS NOT NULL AND ${mine}`, params: [user] },
   ]);
+  const reasonOf = new Map(reasons.rows.map((row) => [String(row.id), String(row.refusalReason)]));
 
   const counts: OutboxCounts = { unsent: 0, staged: 0, refused: 0, unreadable: 0, photos: 0, refusedPhotos: 0, others: 0 };
   for (const row of recordCounts.rows) {
@@ -116,7 +120,7 @@ export async function readOutbox(user: string | null, limit: number): Promise<Ou
     .map((row) => row as unknown as OutboxRecordRow)
     .sort((a, b) => (b.savedAt ?? -Infinity) - (a.savedAt ?? -Infinity))
     .slice(0, limit)
-    .map((row) => ({ ...row, id: String(row.id) }));
+    .map((row) => ({ ...row, id: String(row.id), refusalReason: reasonOf.get(String(row.id)) ?? null }));
   const group = (row: Record<string, SqlValue>): OutboxPhotoGroup => ({
     recordId: String(row.recordId),
     refusalStatus: row.refusalStatus === null ? null : Number(row.refusalStatus),

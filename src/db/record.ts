@@ -120,7 +120,7 @@ export async function save(record: RecordDocument, options: SaveOptions = {}): P
           params: [id, sealed, json, user, savedAt, text(record.formName), text(record.recordName)],
         },
         {
-          sql: 'UPDATE files SET refusalStatus = NULL, refusal = NULL, token = ?, user = ? WHERE recordId = ? AND refusalStatus IS NOT NULL',
+          sql: 'UPDATE files SET refusalStatus = NULL, refusal = NULL, refusalReason = NULL, token = ?, user = ? WHERE recordId = ? AND refusalStatus IS NOT NULL',
           params: [sealed, user, id],
         },
       ];
@@ -279,13 +279,23 @@ export function markStaged(marks: readonly (RecordCopy & { staged: string })[]):
   );
 }
 
+/** A refusal as the loop keeps it: the status (0: the stored text cannot be read), message and reason code. */
+export interface Refusal {
+  status: number;
+  message: string | null;
+  reason?: string | null;
+}
+
 /**
- * Marks copies as refused by the service (status 0: the stored text cannot be read), each only
- * while the row still holds that copy: a record saved again is sent again.
+ * Marks copies as refused by the service, each only while the row still holds that copy: a record
+ * saved again is sent again.
  */
-export function markRefused(marks: readonly (RecordCopy & { status: number; message: string | null })[]): Promise<void> {
+export function markRefused(marks: readonly (RecordCopy & Refusal)[]): Promise<void> {
   return write(
-    marks.map((mark) => ({ sql: `UPDATE records SET refusalStatus = ?, refusal = ? WHERE ${copyGuard}`, params: [mark.status, mark.message, ...copyParams(mark)] })),
+    marks.map((mark) => ({
+      sql: `UPDATE records SET refusalStatus = ?, refusal = ?, refusalReason = ? WHERE ${copyGuard}`,
+      params: [mark.status, mark.message, mark.reason ?? null, ...copyParams(mark)],
+    })),
     'marked as refused',
   );
 }
@@ -322,11 +332,30 @@ export async function takeNewToken(user: string, token: string): Promise<number>
       { sql: `SELECT count(*) AS n FROM records ${refused}`, params: [user] },
       { sql: `SELECT count(*) AS n FROM files ${refused}`, params: [user] },
       ...['records', 'files'].map((table) => ({
-        sql: `UPDATE ${table} SET token = ?, refusalStatus = NULL, refusal = NULL ${refused}`,
+        sql: `UPDATE ${table} SET token = ?, refusalStatus = NULL, refusal = NULL, refusalReason = NULL ${refused}`,
         params: [sealed, user],
       })),
     ];
   });
+  return Number(records.rows[0].n) + Number(files.rows[0].n);
+}
+
+/**
+ * Once `user` has done what a refusal asked (chosen a community group for "no-group"): their
+ * records and photos refused with that reason code are unrefused, so they go out in the next run as
+ * they stand. Other refusals, and other users' rows, stay as they are. Answers how many rows it lifted.
+ */
+export async function liftRefusals(user: string, reason: string): Promise<number> {
+  const db = await getDB();
+  const refused = 'WHERE user = ? AND refusalReason = ?';
+  const [records, files] = await transact(db, [
+    { sql: `SELECT count(*) AS n FROM records ${refused}`, params: [user, reason] },
+    { sql: `SELECT count(*) AS n FROM files ${refused}`, params: [user, reason] },
+    ...['records', 'files'].map((table) => ({
+      sql: `UPDATE ${table} SET refusalStatus = NULL, refusal = NULL, refusalReason = NULL ${refused}`,
+      params: [user, reason],
+    })),
+  ]);
   return Number(records.rows[0].n) + Number(files.rows[0].n);
 }
 

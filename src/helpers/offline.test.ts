@@ -4,6 +4,7 @@ import {
   runSyncProccess,
   resetLoopState,
   loginProccess,
+  communityGroupChosen,
   sendNow,
   discardAbandonedPhotos,
   backoff,
@@ -11,6 +12,7 @@ import {
   MAX_IN_FLIGHT,
   STOP_AFTER_FAILURES,
   FORGOTTEN_AFTER_MS,
+  PROBE_EVERY_MS,
 } from './offline';
 import { loopState, readOutbox } from './outbox';
 import * as recordTable from '../db/record';
@@ -24,6 +26,7 @@ import { startProxy, passAll, type Fault, type FaultProxy, type ProxyRequest } f
 import { freshDevice, recordRows, fileRows, storePhoto, until, nextTurn } from '../test/fixtures/device';
 import { sighting, serviceRecord, valueOf } from '../test/fixtures/records';
 import type { ViewModel } from './viewmodel';
+import { NO_GROUP, NO_GROUP_REASON, OTHER_GROUP } from '../../server/context';
 
 let service: TestService;
 let proxy: FaultProxy;
@@ -473,6 +476,66 @@ describe('refusals', () => {
     expect(await refusal(mine)).toEqual([401, 'Your session has expired. Please log in again.']);
   });
 
+  describe('for want of a community group', () => {
+    const noGroup: Fault = { kind: 'reply', status: 403, body: JSON.stringify({ message: NO_GROUP, reason: NO_GROUP_REASON }) };
+    const sendsOf = (id: string) => sends().filter((r) => JSON.parse(r.body).id === id).length;
+
+    it('go out by themselves, photos too, once the group is chosen; another group\'s refusal stays', async () => {
+      actAsUser(DEMO.username, token);
+      const mine = await saveRecord(sighting(1));
+      await fileTable.save(mine, storePhoto(device, 'mine.jpg'));
+      const othersRecord = await saveRecord(sighting(2));
+      proxy.rule = (request) => {
+        if (isApi('/OfflineFile')(request)) return noGroup;
+        if (!isApi('/offlinerecord')(request)) return { kind: 'pass' };
+        return JSON.parse(request.body).id === mine ? noGroup : { kind: 'reply', status: 403, body: JSON.stringify({ message: OTHER_GROUP }) };
+      };
+      await runSyncOnce();
+      await runSyncOnce();
+      expect(await refusal(mine)).toEqual([403, NO_GROUP]);
+      expect((await recordRows()).get(mine)?.refusalReason).toBe(NO_GROUP_REASON);
+      expect(await refusal(othersRecord)).toEqual([403, OTHER_GROUP]);
+      expect((await fileRows()).map((row) => [row.refusalStatus, row.refusalReason])).toEqual([[403, NO_GROUP_REASON]]);
+      expect([sendsOf(mine), sendsOf(othersRecord), uploads().length]).toEqual([1, 1, 1]);
+
+      proxy.rule = passAll;
+      // The name as typed at login: rows know their user in lower case.
+      await communityGroupChosen('Demo');
+      await runSyncOnce();
+      const rows = await recordRows();
+      expect(rows.has(mine)).toBe(false);
+      expect(await fileRows()).toEqual([]);
+      expect(valueOf(await serviceRecord(service.origin, token, mine), 'Count')).toBe(1);
+      expect(await refusal(othersRecord)).toEqual([403, OTHER_GROUP]);
+      expect(sendsOf(othersRecord)).toBe(1);
+    });
+
+    it('a group chosen while a send is on its way changes nothing in flight and loses nothing', async () => {
+      const slow = await startProxy(service.origin, () => noGroup, { latencyMs: 400 });
+      try {
+        useService(slow.url);
+        actAsUser(DEMO.username, token);
+        const id = await saveRecord(sighting(3));
+        const run = runSyncOnce();
+        await until(() => slow.seen.some(isApi('/offlinerecord')));
+        // Chosen while the refusal (made before the choice reached the service) is on its way back.
+        await communityGroupChosen(DEMO.username);
+        await run;
+        const row = (await recordRows()).get(id)!;
+        expect([row.refusalStatus, row.staged, loopState.inFlight.size]).toEqual([null, null, 0]);
+        expect(slow.seen.filter(isApi('/offlinerecord'))).toHaveLength(1);
+
+        slow.rule = passAll;
+        await runSyncOnce();
+        await runSyncOnce();
+        expect((await recordRows()).has(id)).toBe(false);
+        expect(slow.seen.filter(isApi('/offlinerecord'))).toHaveLength(2);
+      } finally {
+        await slow.close();
+      }
+    });
+  });
+
   it('keeps a record whose stored text does not parse, marked once, and sends the others', async () => {
     const good = await saveRecord(sighting(1));
     const db = await getDB();
@@ -656,6 +719,37 @@ describe('photos at scale', () => {
 });
 
 describe('the connection coming back', () => {
+  it('while runs stop for want of a connection, the timer only asks /preflight once a minute, and runs at once when it answers', async () => {
+    for (let i = 0; i < 6; i++) await saveRecord(sighting(i + 1));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const probes = () => requests('GET', '/preflight');
+      proxy.rule = () => ({ kind: 'reset' });
+      await runSyncOnce();
+      expect(loopState.run?.failure).toBe('no connection to the service');
+      const tick = async (ms: number) => {
+        vi.advanceTimersByTime(ms);
+        proxy.seen.length = 0;
+        await runSyncOnce();
+        return [probes().length, sends().length];
+      };
+      // Thirty minutes without reception: a probe every other tick of the timer, and no sends.
+      const ticks: number[][] = [];
+      for (let t = 0; t < 60; t++) ticks.push(await tick(SYNC_INTERVAL_MS));
+      expect(ticks.filter(([, sent]) => sent > 0)).toEqual([]);
+      expect(ticks.map(([probed]) => probed).join('')).toBe('01'.repeat(30));
+      expect(PROBE_EVERY_MS).toBe(2 * SYNC_INTERVAL_MS);
+
+      // Back in reception, without the device saying so: the next probe answers and every record goes.
+      proxy.rule = passAll;
+      expect(await tick(SYNC_INTERVAL_MS)).toEqual([0, 0]);
+      expect(await tick(SYNC_INTERVAL_MS)).toEqual([1, 6]);
+      expect([...(await recordRows()).values()].every((row) => row.staged)).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('starts a run at once when the device reports that it is online again', async () => {
     const id = await saveRecord();
     vi.useFakeTimers({ toFake: ['setInterval'] });

@@ -6,13 +6,14 @@ import * as formService from '../api/form';
 import * as offlineRecord from '../api/offline-record';
 import * as stagedRecord from '../api/staged-record';
 import * as offlineFile from '../api/offline-file';
-import { NO_CONNECTION, NOT_THE_SERVICE, type Delivery } from '../api/delivery';
+import { NO_CONNECTION, NO_GROUP_REASON, NOT_THE_SERVICE, type Delivery } from '../api/delivery';
+import { preflight } from '../api/reachability';
 import { platform } from '../platform';
 import { userKey } from '../session';
 import { logger } from '../logger';
 import type { LoginPayload } from '../storage';
 import type { ViewModel } from './viewmodel';
-import { loopState, outboxChanged, photoKey, recordKey, type RunSummary } from './outbox';
+import { loopState, onOutboxChange, outboxChanged, photoKey, recordKey, type RunSummary } from './outbox';
 
 /*
  * The background loop: sends the records saved on the phone, removes them once the service confirms
@@ -44,8 +45,16 @@ export const STOP_AFTER_FAILURES = 4;
  */
 export const FORGOTTEN_AFTER_MS = 24 * 60 * 60 * 1000;
 
-/** The longest wait between tries of a row, or between runs after runs that reached nothing. */
+/** The longest wait between tries of a row, or between runs after runs that the service failed. */
 export const MAX_BACKOFF_MS = 10 * 60 * 1000;
+
+/**
+ * While runs stop for want of a connection, the timer's runs only ask this often whether the service
+ * answers again (GET `/preflight`, about a kilobyte with its headers), and run at once when it does:
+ * a volunteer back in reception sees their records go within a minute or so, even where the browser
+ * never says that it is online again, without a batch of sends failing every half minute meanwhile.
+ */
+export const PROBE_EVERY_MS = 60_000;
 
 export { UNSAVED_RECORD_ID } from '../db/record';
 
@@ -72,13 +81,13 @@ const freshTokens = new Map<string, string>();
  * are refused without a try, for the same reason (whichever pass met the refusal first).
  */
 const refusedTokens = new Map<string, string | null>();
-const refusedBefore = (token: string) => ({ kind: 'refused', status: 401, message: refusedTokens.get(token) ?? null }) as const;
+const refusedBefore = (token: string) => ({ kind: 'refused', status: 401, message: refusedTokens.get(token) ?? null, reason: null }) as const;
 
 /**
  * After a successful online login: keep what an offline login needs, give the user's refused rows
  * the new session, and fetch the form of every gallery item into the local forms table. The
- * fetches are not awaited; each one's failure is its own and changes nothing else. A reply without
- * galleries throws, which the login reports.
+ * fetches are not awaited; each one's failure is its own and changes nothing else. The login has
+ * checked the reply whole before it calls this.
  */
 export function loginProccess(username: string, password: string, reply: LoginPayload): void {
   accountTable.save(username, password, reply);
@@ -106,6 +115,39 @@ export function loginProccess(username: string, password: string, reply: LoginPa
   }
 }
 
+/** When each user last chose a community group in this page's life (ms). */
+const groupChosenAt = new Map<string, number>();
+
+/**
+ * After a volunteer has chosen their community group: their records and photos the service refused
+ * for want of one ("no-group") are unrefused and go in a run at once, as they stand. Requests already
+ * on their way are left to finish; one whose "no-group" refusal comes back after the choice is not
+ * taken as the service's last word, and its row waits for the next run. Never fails.
+ */
+export async function communityGroupChosen(username: string): Promise<void> {
+  const user = userKey(username);
+  if (user === null) return;
+  groupChosenAt.set(user, Date.now());
+  let lifted = 0;
+  try {
+    lifted = await recordTable.liftRefusals(user, NO_GROUP_REASON);
+  } catch (error) {
+    // Database not ready: nothing was refused on it either.
+    logger.warn('Refused rows not lifted after the group was chosen:', (error as Error)?.message ?? String(error));
+    return;
+  }
+  if (lifted === 0) return;
+  outboxChanged();
+  await runSyncOnce({ forced: true });
+}
+
+/** A "no-group" refusal of a request that went out before its user chose a group: to be sent again. */
+function liftedMeanwhile(user: string | null, refusal: { reason?: string | null }, sentAt: number): boolean {
+  if (refusal.reason !== NO_GROUP_REASON || user === null) return false;
+  const chosen = groupChosenAt.get(user);
+  return chosen !== undefined && chosen >= sentAt;
+}
+
 /**
  * Starts the background loop for the life of the app: every 30 s, the first time 30 s after this
  * call, whether or not anyone is logged in; and at once whenever the device reports that it is
@@ -116,6 +158,18 @@ export function runSyncProccess(): void {
     void runSyncOnce();
   }, SYNC_INTERVAL_MS);
   platform.network.onOnline(() => void runSyncOnce({ forced: true }));
+  // Browser tests wait on the loop itself through this handle (the run under way or the last one,
+  // and the outbox's change signal, which a run gives as it starts and ends), never on a quiet spell.
+  (globalThis as unknown as { syncLoop: SyncLoopHandle }).syncLoop = {
+    run: () => (loopState.run ? { ...loopState.run } : null),
+    onChange: onOutboxChange,
+  };
+}
+
+/** What the browser tests see of the loop. */
+export interface SyncLoopHandle {
+  run(): RunSummary | null;
+  onChange(listener: () => void): () => void;
 }
 
 /** "Send now": one run at once, past any wait that failures have set. Settles when it has run. */
@@ -149,6 +203,8 @@ interface Run {
   summary: RunSummary;
   /** Failures in a row that call for a later try; at STOP_AFTER_FAILURES the run starts no more requests. */
   failuresInARow: number;
+  /** Whether any failure of the run was the service answering (429, 5xx), not a lost way to it. */
+  serviceFailed: boolean;
   stopped: boolean;
 }
 
@@ -176,8 +232,9 @@ export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
   const forced = options.forced === true;
   const now = Date.now();
   if (!forced && now < loopState.pausedUntil) return Promise.resolve();
+  if (!forced && awaitingConnection) return probeThenRun(now);
   const summary: RunSummary = { forced, startedAt: now, endedAt: null, sent: 0, confirmed: 0, uploaded: 0, refused: 0, failed: 0, failure: null };
-  const run: Run = { forced, startedAt: now, summary, failuresInARow: 0, stopped: false };
+  const run: Run = { forced, startedAt: now, summary, failuresInARow: 0, serviceFailed: false, stopped: false };
   loopState.run = summary;
   outboxChanged();
   return Promise.allSettled([sendRecords(run), confirmRecords(run), uploadPhotos(run)]).then((results) => {
@@ -186,8 +243,13 @@ export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
       if (result.status === 'rejected') logger.warn('Sync pass failed:', String(result.reason));
     }
     summary.endedAt = Date.now();
-    if (run.stopped) {
-      // Nothing got through: automatic runs wait longer each time, until something does.
+    if (run.stopped && !run.serviceFailed) {
+      // No way to the service: the timer's runs only probe for it until it answers.
+      awaitingConnection = true;
+      lastProbeAt = Date.now();
+    } else if (run.stopped) {
+      // The service itself keeps failing: automatic runs wait longer each time, until something gets through.
+      awaitingConnection = false;
       pauses += 1;
       loopState.pausedUntil = Date.now() + backoff(pauses);
     }
@@ -195,11 +257,30 @@ export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
   });
 }
 
-/** Runs in a row that stopped for failures. */
+/** Runs in a row that stopped for failures the service answered. */
 let pauses = 0;
+/** The last run stopped for want of a connection: the timer probes for the service, every PROBE_EVERY_MS. */
+let awaitingConnection = false;
+let lastProbeAt = 0;
+let probing = false;
+
+/** A timer's run while the connection is lost: one probe when one is due, and a run once the service answers. */
+async function probeThenRun(now: number): Promise<void> {
+  if (probing || now - lastProbeAt < PROBE_EVERY_MS) return;
+  probing = true;
+  lastProbeAt = now;
+  let answered = false;
+  try {
+    answered = await preflight();
+  } finally {
+    probing = false;
+  }
+  if (answered) await runSyncOnce({ forced: true });
+}
 
 function succeeded(run: Run): void {
   run.failuresInARow = 0;
+  awaitingConnection = false;
   pauses = 0;
   loopState.pausedUntil = 0;
   loopState.lastSuccessAt = Date.now();
@@ -221,6 +302,7 @@ function failed(run: Run, key: string, outcome: { reason: string; retryAfterMs?:
   run.summary.failed += 1;
   run.summary.failure = outcome.reason;
   run.failuresInARow += 1;
+  if (!WAY_DOWN.has(outcome.reason)) run.serviceFailed = true;
   if (run.failuresInARow >= STOP_AFTER_FAILURES) run.stopped = true;
   if (outcome.retryAfterMs !== undefined) loopState.pausedUntil = Math.max(loopState.pausedUntil, Date.now() + outcome.retryAfterMs);
 }
@@ -352,7 +434,7 @@ const tokenOf = (row: { user: string | null; token: string | null }): string | n
 
 async function sendRecords(first: Run): Promise<void> {
   const staged = resultWriter<recordTable.RecordCopy & { staged: string }>(recordTable.markStaged);
-  const refused = resultWriter<recordTable.RecordCopy & { status: number; message: string | null }>(recordTable.markRefused);
+  const refused = resultWriter<recordTable.RecordCopy & recordTable.Refusal>(recordTable.markRefused);
   await drive<UnsentRow>(
     first,
     'send',
@@ -363,6 +445,7 @@ async function sendRecords(first: Run): Promise<void> {
         key: `send:${row.id}`,
         due: !notDue(run, key),
         request: async () => {
+          const sentAt = Date.now();
           const outcome = await sendRecord(row);
           const inFlightKey = `send:${row.id}`;
           if (outcome.kind === 'done') {
@@ -370,10 +453,12 @@ async function sendRecords(first: Run): Promise<void> {
             succeeded(run);
             run.summary.sent += 1;
             staged.add({ id: row.id, savedAt: row.savedAt, staged: outcome.value }, inFlightKey);
+          } else if (outcome.kind === 'refused' && liftedMeanwhile(row.user, outcome, sentAt)) {
+            loopState.inFlight.delete(inFlightKey);
           } else if (outcome.kind === 'refused') {
             loopState.retries.delete(key);
             run.summary.refused += 1;
-            refused.add({ id: row.id, savedAt: row.savedAt, status: outcome.status, message: outcome.message }, inFlightKey);
+            refused.add({ id: row.id, savedAt: row.savedAt, status: outcome.status, message: outcome.message, reason: outcome.reason }, inFlightKey);
           } else {
             failed(run, key, outcome);
             loopState.inFlight.delete(inFlightKey);
@@ -413,7 +498,7 @@ type StagedRow = recordTable.StagedRow;
 async function confirmRecords(first: Run): Promise<void> {
   const removed = resultWriter<{ id: string; staged: string }>(recordTable.removeConfirmed);
   const resend = resultWriter<{ id: string; staged: string }>(recordTable.backToUnsent);
-  const refused = resultWriter<recordTable.RecordCopy & { status: number; message: string | null }>(recordTable.markRefused);
+  const refused = resultWriter<recordTable.RecordCopy & recordTable.Refusal>(recordTable.markRefused);
   await drive<StagedRow>(
     first,
     'confirm',
@@ -472,7 +557,7 @@ type PendingPhoto = fileTable.PendingPhoto;
 
 async function uploadPhotos(first: Run): Promise<void> {
   const removed = resultWriter<number>(fileTable.removeMany);
-  const refused = resultWriter<{ id: number; status: number; message: string | null }>(fileTable.markRefused);
+  const refused = resultWriter<{ id: number } & recordTable.Refusal>(fileTable.markRefused);
   await drive<PendingPhoto>(
     first,
     'photos',
@@ -483,6 +568,7 @@ async function uploadPhotos(first: Run): Promise<void> {
         key,
         due: !notDue(run, key),
         request: async () => {
+          const sentAt = Date.now();
           const token = tokenOf(row);
           const outcome =
             token !== null && refusedTokens.has(token) ? refusedBefore(token) : await offlineFile.upload(row.recordId, row.uri, token, row.id);
@@ -496,11 +582,13 @@ async function uploadPhotos(first: Run): Promise<void> {
               run.summary.uploaded += 1;
             }
             removed.add(row.id, key);
+          } else if (outcome.kind === 'refused' && liftedMeanwhile(row.user, outcome, sentAt)) {
+            loopState.inFlight.delete(key);
           } else if (outcome.kind === 'refused') {
             loopState.retries.delete(key);
             if (outcome.status === 401 && token !== null) refusedTokens.set(token, outcome.message);
             run.summary.refused += 1;
-            refused.add({ id: row.id, status: outcome.status, message: outcome.message }, key);
+            refused.add({ id: row.id, status: outcome.status, message: outcome.message, reason: outcome.reason }, key);
           } else {
             logger.warn('Photo upload failed, kept for the next run:', row.id);
             failed(run, key, outcome);
@@ -555,7 +643,10 @@ export function resetLoopState(): void {
   loopState.lastSuccessAt = null;
   loopState.pausedUntil = 0;
   pauses = 0;
+  awaitingConnection = false;
+  lastProbeAt = 0;
   freshTokens.clear();
   refusedTokens.clear();
+  groupChosenAt.clear();
   again.send = again.confirm = again.photos = null;
 }

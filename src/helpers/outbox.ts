@@ -96,6 +96,8 @@ export interface OutboxEntry {
   /** For a refused record: the HTTP status and the service's message. */
   refusalStatus: number | null;
   refusal: string | null;
+  /** The reason code of a refusal the volunteer can lift (see `NO_GROUP_REASON`): it goes by itself then. */
+  refusalReason: string | null;
   /** The user who saved it (for the re-login prompt); null for rows saved before rows knew it. */
   user: string | null;
   /** Why its last try failed, while it waits for another. */
@@ -167,6 +169,7 @@ function entryOf(row: OutboxRecordRow, photos: OutboxPhotoGroup[], lost: LostPho
     staged: row.staged === null ? null : String(row.staged),
     refusalStatus: row.refusalStatus === null ? null : Number(row.refusalStatus),
     refusal: row.refusal,
+    refusalReason: row.refusalReason,
     user: row.user,
     lastFailure: (loopState.retries.get(key) ?? loopState.retries.get(`check:${key}`))?.reason ?? null,
     inFlight: loopState.inFlight.has(`send:${row.id}`) || loopState.inFlight.has(`check:${row.id}`),

@@ -89,6 +89,8 @@ export function stateLine(entry: OutboxEntry): string {
       }
       // Saving the same record again sends the same size: its texts have to become shorter first.
       if (entry.refusalStatus === TOO_LARGE) return TOO_LARGE_LINE;
+      // A refusal with a reason code is lifted by doing what its message asks (choosing a group): no second save.
+      if (entry.refusalReason) return `refused: ${sentence(entry.refusal ?? `error ${String(entry.refusalStatus)}`)} It is sent by itself once that is done.`;
       return `refused: ${sentence(entry.refusal ?? `error ${String(entry.refusalStatus)}`)} Save it again to send it.`;
     default:
       if (entry.inFlight) return 'sending…';
