@@ -43,7 +43,8 @@ describe('the built app beside the API', () => {
   ])('sends the copy compressed at build time for Accept-Encoding %s', async (accepted, encoding) => {
     const response = await fetch(`${service.origin}/${SCRIPT}`, { headers: { 'accept-encoding': accepted } });
     expect(response.headers.get('content-encoding')).toBe(encoding);
-    if (encoding) expect(response.headers.get('vary')).toBe('Accept-Encoding');
+    // The plain copy varies too: a shared cache must not hand it to a client that takes a compressed one.
+    expect(response.headers.get('vary')?.toLowerCase()).toBe('accept-encoding');
     expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await response.text()).toBe(readFileSync(join(site, SCRIPT), 'utf8'));
   });

@@ -192,22 +192,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       wildcard: true,
       cacheControl: false,
       preCompressed: true,
-      setHeaders(res, path) {
+      // The plugin marks every reply of a file with compressed copies as varying by Accept-Encoding.
+      setHeaders(reply, path) {
         const name = basename(path).replace(/\.(br|gz)$/, '');
-        res.setHeader('Content-Security-Policy', APP_CSP);
-        // A compressed copy answers an address that also has a plain one: caches must keep them apart.
-        if (/\.(br|gz)$/.test(path)) res.setHeader('Vary', 'Accept-Encoding');
+        reply.header('Content-Security-Policy', APP_CSP);
         if (name === 'sw.js') {
           // The worker lives at the root and may control the whole origin.
-          res.setHeader('Service-Worker-Allowed', '/');
-          res.setHeader('Cache-Control', 'no-cache');
+          reply.header('Service-Worker-Allowed', '/');
+          reply.header('Cache-Control', 'no-cache');
         } else if (name.endsWith('.html') || name.endsWith('.webmanifest')) {
-          res.setHeader('Cache-Control', 'no-cache');
+          reply.header('Cache-Control', 'no-cache');
         } else if (path.includes('/assets/')) {
           // Names with a content hash never change: a year, without asking again.
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
-          res.setHeader('Cache-Control', 'no-cache');
+          reply.header('Cache-Control', 'no-cache');
         }
       },
     });
