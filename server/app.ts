@@ -199,7 +199,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       message = 'The request body is not valid JSON.';
     }
-    if (status >= 500) {
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(error);
       message = 'Something went wrong on the server.';
     }

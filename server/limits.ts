@@ -13,8 +13,8 @@ export function tooManyAttempts(waitMs: number): { success: false; message: stri
 
 export type Refusal = ReturnType<typeof tooManyAttempts>;
 
-/** A login attempt let through: it is counted as wrong until `right` says otherwise. */
-export interface LoginAttempt {
+/** An attempt let through (a password, a join code): it is counted as wrong until `right` says otherwise. */
+export interface Attempt {
   refused: Refusal | null;
   /** The password was right: the attempt's counts are given back. */
   right: () => void;
@@ -58,7 +58,7 @@ export class Guards {
    * One login attempt for the account `key` from `address`; `device` is the id of the phone's proof
    * when it sent a valid one for this account.
    */
-  login(key: string, address: string, device: number | null, now = Date.now()): LoginAttempt {
+  login(key: string, address: string, device: number | null, now = Date.now()): Attempt {
     if (device !== null) {
       const name = String(device);
       if (this.device.full(name, now)) return { refused: tooManyAttempts(this.device.remaining(name, now)), right: () => {} };
@@ -99,15 +99,22 @@ export class Guards {
     return null;
   }
 
-  /** Whether the account, or the address, has used its wrong join codes for the hour. */
-  joinCodeRefused(key: string, address: string, now = Date.now()): Refusal | null {
+  /**
+   * One join code typed for a group by the account `key` from `address`, counted as wrong until
+   * `right` says otherwise (counted first, so codes sent at once cannot slip past the limit).
+   */
+  joinCode(key: string, address: string, now = Date.now()): Attempt {
     const wait = Math.max(this.joinCodesOfAccount.waitFor(key, 1, now), this.joinCodesOfAddress.waitFor(address, 1, now));
-    return wait > 0 ? tooManyAttempts(wait) : null;
-  }
-
-  wrongJoinCode(key: string, address: string, now = Date.now()): void {
+    if (wait > 0) return { refused: tooManyAttempts(wait), right: () => {} };
     this.joinCodesOfAccount.add(key, 1, now);
     this.joinCodesOfAddress.add(address, 1, now);
+    return {
+      refused: null,
+      right: () => {
+        this.joinCodesOfAccount.refund(key, 1, now);
+        this.joinCodesOfAddress.refund(address, 1, now);
+      },
+    };
   }
 
   private forgetPast(now: number): void {

@@ -276,13 +276,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const code = typeof given === 'string' ? given : '';
       const problem = joinCodeProblem(code);
       if (problem) return { success: false, message: code.trim() === '' ? `${group.name} asks for a join code. Ask the group's coordinator for it.` : problem };
-      const key = String(session.id);
-      const limited = ctx.guards.joinCodeRefused(key, addressKey(request));
-      if (limited) return limited;
+      const attempt = ctx.guards.joinCode(String(session.id), addressKey(request));
+      if (attempt.refused) return attempt.refused;
       if (!(await checkJoinCode(ctx.hashing, group, code))) {
-        ctx.guards.wrongJoinCode(key, addressKey(request));
         return { success: false, message: `That is not the join code of ${group.name}. Check it with the group's coordinator.` };
       }
+      attempt.right();
     }
     db.prepare('UPDATE users SET address_id = ?, community_group_id = ? WHERE id = ?').run(addressId, groupId, userId);
     return { success: true, message: 'Your community group has been saved.' };
