@@ -65,7 +65,7 @@ function filledViewModel(db: Db, row: RecordRow): ViewModel {
   vm.recordName = row.record_name;
   vm.formName = row.form_name;
   // A phone sends it back with its edit: the revision the edit was made from.
-  vm.revision = row.revision;
+  vm.recordRevision = row.revision;
   return vm;
 }
 

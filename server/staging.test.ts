@@ -260,11 +260,14 @@ describe('copies of one record from several phones', () => {
   });
   afterAll(() => service.close());
 
-  const read = async (id = TRAP) => (await call(`${service.api}/record?id=${id}`, { token })).body;
+  const read = async (id = TRAP) => {
+    const record = (await call(`${service.api}/record?id=${id}`, { token })).body;
+    return { ...record, revision: record.recordRevision as number };
+  };
   /** The record as a phone got it, with one value changed, sent as that phone's copy. */
   async function edit(from: { revision: number }, changes: { status: string; phone: string; version: number; as?: string }) {
     const copy = structuredClone(await read()) as Record<string, unknown> & { tabs: { controls: { name: string; value: unknown }[] }[] };
-    copy.revision = from.revision;
+    copy.recordRevision = from.revision;
     copy.timestamp = TRAP;
     copy.phoneId = changes.phone;
     copy.saveVersion = changes.version;
@@ -277,7 +280,7 @@ describe('copies of one record from several phones', () => {
 
   it('keeps the copy that came second beside the record, whatever the phones\' clocks say, and tells its phone', async () => {
     const base = await read();
-    expect(base.revision).toEqual(expect.any(Number));
+    expect(base.recordRevision).toEqual(expect.any(Number));
     // Kiri's phone, its clock a year ahead, sends second; the demo volunteer's, ten minutes behind, first.
     await edit(base, { status: 'Sprung', phone: PHONE.one, version: Date.now() - 10 * 60_000 });
     await edit(base, { status: 'Needs repair', phone: PHONE.two, version: Date.now() + 365 * 24 * 3600_000, as: other });
@@ -320,7 +323,7 @@ describe('copies of one record from several phones', () => {
 
   it('an app that sends no revision gets the record it sent, as before', async () => {
     const copy = await read();
-    delete copy.revision;
+    delete copy.recordRevision;
     copy.timestamp = TRAP;
     copy.tabs[0].controls.find((c: { name: string }) => c.name === 'ThingStatusID').value = 'Removed';
     await call(`${service.api}/offlinerecord`, { token, body: copy });

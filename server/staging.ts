@@ -69,9 +69,9 @@ export function phoneOf(body: Record<string, unknown>): string | null {
   return typeof value === 'string' && value !== '' && value.length <= 100 ? value : null;
 }
 
-/** The revision of the record a copy was made from (`revision`, as the phone got it), or null when it says none. */
+/** The revision of the record a copy was made from (`recordRevision`, as the phone got it), or null when it says none. */
 export function baseOf(body: Record<string, unknown>): number | null {
-  const value = body.revision;
+  const value = body.recordRevision;
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 

@@ -245,6 +245,8 @@ describe('the copy the service ends with', () => {
 });
 
 describe('photos', () => {
+  /** A record of the demo group that the service has: photos of it need no record on the phone. */
+  const SERVICE_RECORD = '5001';
   const queued = async (recordId: string, name: string, exists = true) => {
     const uri = exists ? storePhoto(device, name) : `http://device.test/device-files/photos/${name}`;
     await fileTable.save(recordId, uri);
@@ -263,8 +265,8 @@ describe('photos', () => {
   });
 
   it('drops a photo whose file is gone at its first failure and retries one that failed for want of a connection', async () => {
-    await queued('r1', 'gone.jpg', false);
-    await queued('r1', 'here.jpg');
+    await queued(SERVICE_RECORD, 'gone.jpg', false);
+    await queued(SERVICE_RECORD, 'here.jpg');
     useService(DEAD_ORIGIN);
     await runSyncOnce();
     expect((await fileRows()).map((row) => row.uri)).toEqual([expect.stringMatching(/here\.jpg$/)]);
@@ -275,7 +277,7 @@ describe('photos', () => {
   });
 
   it('does not start an upload that is still running, and starts it again once it has failed', async () => {
-    await queued('r1', 'slow.jpg');
+    await queued(SERVICE_RECORD, 'slow.jpg');
     proxy.rule = faultOn('/OfflineFile', { kind: 'hold' });
     const first = runSyncOnce();
     await until(() => proxy.held() === 1);
@@ -292,7 +294,7 @@ describe('photos', () => {
   });
 
   it('keeps a photo whose upload is answered by an HTML page with status 200, and sends it once the service answers', async () => {
-    await queued('r1', 'portal.jpg');
+    await queued(SERVICE_RECORD, 'portal.jpg');
     const html = '<!doctype html><html><body><h1>Sign in to the network</h1></body></html>';
     proxy.rule = faultOn('/OfflineFile', { kind: 'reply', status: 200, body: html, contentType: 'text/html' });
     await runSyncOnce();
@@ -437,7 +439,8 @@ describe('refusals', () => {
     expect(await refusal(mine)).toEqual([401, 'Your session has expired. Please log in again.']);
     expect(await refusal(theirsExpired)).toEqual([401, 'Your session has expired. Please log in again.']);
     expect((await recordRows()).get(theirs)?.staged).toBeTruthy();
-    expect((await fileRows()).map((row) => row.refusalStatus)).toEqual([401]);
+    // The photo waits with its record: it goes once the record has.
+    expect((await fileRows()).map((row) => row.refusalStatus)).toEqual([null]);
     await runSyncOnce();
     const sendsOf = (id: string) => sends().filter((r) => JSON.parse(r.body).id === id).length;
     expect([sendsOf(mine), sendsOf(theirsExpired)]).toEqual([1, 1]);
@@ -513,6 +516,17 @@ describe('retries', () => {
     expect(sends()).toHaveLength(10);
     await runSyncOnce();
     expect((await recordRows()).size).toBe(0);
+  });
+
+  it('goes on uploading photos after a run that stopped before its photos were due', async () => {
+    for (let i = 0; i < STOP_AFTER_FAILURES; i++) await saveRecord(sighting(i + 1));
+    proxy.rule = faultOn('/offlinerecord', { kind: 'reply', status: 503, body: '{"message":"Service Unavailable"}' });
+    await runSyncOnce();
+    proxy.rule = passAll;
+    await fileTable.save('5001', storePhoto(device, 'after.jpg'));
+    await sendNow();
+    expect(uploads()).toHaveLength(1);
+    expect(await fileRows()).toHaveLength(0);
   });
 
   it('tries a record the service keeps failing at the next two runs, then backs off; others go meanwhile', async () => {
