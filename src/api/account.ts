@@ -256,6 +256,8 @@ export async function signUp(data: Record<string, unknown>): Promise<Record<stri
 export interface CommunityGroup {
   id: unknown;
   item: string;
+  /** The group asks for a join code before a volunteer joins it (a service without codes never says so). */
+  needsJoinCode?: boolean;
 }
 
 export async function getCommunityGroups(): Promise<CommunityGroup[]> {
@@ -270,6 +272,7 @@ export interface CommunityLookup {
   communityGroup?: unknown;
   addressId?: unknown;
   communityGroupId?: unknown;
+  needsJoinCode?: boolean;
 }
 
 export async function getCommunityFromCoordinates(latitude: number, longitude: number): Promise<CommunityLookup> {
@@ -277,9 +280,14 @@ export async function getCommunityFromCoordinates(latitude: number, longitude: n
   return expectOutcome<CommunityLookup>(reply.data, 'a community lookup');
 }
 
-export async function saveCommunityGroup(userId: unknown, addressId: unknown, communityGroupId: unknown): Promise<unknown> {
+/**
+ * Joins the group; a group that asks for a join code gets the code typed. The reply says, for a
+ * service with join codes, whether the group took the volunteer (`success`) and why not (`message`).
+ */
+export async function saveCommunityGroup(userId: unknown, addressId: unknown, communityGroupId: unknown, joinCode?: string): Promise<unknown> {
   const reply = await http.get(
     '/signup/SaveCommunityGroup/' + pathPart(userId) + '/' + pathPart(addressId) + '/' + pathPart(communityGroupId),
+    { params: { joinCode } },
   );
   return reply.data;
 }
