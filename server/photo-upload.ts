@@ -84,8 +84,11 @@ export function receivePhoto(request: FastifyRequest, partPath: string, options:
       // The rest of the body is not read: the reply goes out with the connection closing behind it.
       parser.removeAllListeners();
       parser.on('error', () => {});
-      output?.destroy();
-      const removed = output ? rm(partPath, { force: true }) : Promise.resolve();
+      // Removed once closed: a file still being opened would otherwise appear after its removal.
+      const out = output;
+      const closed = out === null || out.closed ? Promise.resolve() : new Promise<void>((done) => out.once('close', () => done()));
+      out?.destroy();
+      const removed = out ? closed.then(() => rm(partPath, { force: true })) : Promise.resolve();
       removed.then(
         () => reject(error),
         () => reject(error),
