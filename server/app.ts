@@ -88,6 +88,7 @@ function originOf(request: FastifyRequest): string {
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const limits = limitSettings(options.limits);
   const db = openDatabase({ dataDir: options.dataDir ?? DEFAULTS.dataDir, inMemory: options.inMemory });
   if (!isSeeded(db)) {
     seedDemo(db, {
@@ -103,8 +104,14 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   mkdirSync(photoDir, { recursive: true });
   sweepPhotoFolder(db, photoDir);
   pruneTokens(db);
-  if (options.joinCodes) setJoinCodes(db, options.joinCodes);
-  const limits = limitSettings(options.limits);
+  try {
+    if (options.joinCodes) setJoinCodes(db, options.joinCodes);
+  } catch (error) {
+    // A setting that cannot be applied stops the start, leaving nothing open behind it.
+    db.close();
+    if (tempPhotos) rmSync(photoDir, { recursive: true, force: true });
+    throw error;
+  }
 
   const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs;
   const app = Fastify({

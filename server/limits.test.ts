@@ -5,13 +5,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { call, login, startService, type Service } from './test/helpers.ts';
 import { LIMIT_DEFAULTS } from './limit-settings.ts';
+import { settingsFromEnv } from './settings.ts';
 
 // Each test gets a service of its own: the limits it reaches would refuse the next test's attempts.
 // Every request comes from this machine; a trusted proxy's X-Forwarded-For gives each its address.
 let service: Service;
 let dataDir: string | null = null;
 afterEach(async () => {
-  await service.close();
+  await service?.close();
+  service = undefined as unknown as Service;
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   dataDir = null;
 });
@@ -199,5 +201,26 @@ describe('sessions', () => {
     expect((await account('demo', 'demo1234', '10.0.0.1', first.body.deviceProof)).body.deviceProof).toBe(first.body.deviceProof);
     // A logout without a live session answers the same.
     expect((await call(`${service.api}/logout`, { method: 'POST', token: 'nothing', body: {} })).body.success).toBe(true);
+  });
+});
+
+describe('settings of the limits', () => {
+  it('reads each limit, the trusted proxies and the join codes from the environment, and refuses what cannot be one', () => {
+    const env = { LIMIT_UPLOADS_PER_ACCOUNT: '3', LIMIT_RECORD_BYTES_PER_ACCOUNT_HOUR: '1000', TRUST_PROXY: '10.0.0.1, 10.1.0.0/16', JOIN_CODES: '{"Demo Trust": null}' };
+    const settings = settingsFromEnv(env);
+    expect(settings.limits).toEqual({ uploadsPerAccount: 3, recordBytesPerAccountHour: 1000 });
+    expect(settings.trustProxy).toEqual(['10.0.0.1', '10.1.0.0/16']);
+    expect(settings.joinCodes).toEqual({ 'Demo Trust': null });
+    expect(settingsFromEnv({ TRUST_PROXY: '2' }).trustProxy).toBe(2);
+    expect(settingsFromEnv({}).trustProxy).toBe(false);
+    expect(() => settingsFromEnv({ LIMIT_SIGN_UPS_PER_ADDRESS_HOUR: 'lots' })).toThrow('LIMIT_SIGN_UPS_PER_ADDRESS_HOUR must be a whole number, 0 or more.');
+    expect(() => settingsFromEnv({ JOIN_CODES: '{"Demo Trust": 7}' })).toThrow(/JOIN_CODES must be a JSON object/);
+    expect(() => settingsFromEnv({ JOIN_CODES: 'Demo Trust=abc' })).toThrow(/JOIN_CODES must be a JSON object/);
+  });
+
+  it('refuses a join code for a group that does not exist, or one that could never be typed', async () => {
+    await expect(startService({ joinCodes: { 'No Such Group': 'abc' } })).rejects.toThrow('There is no community group named "No Such Group" to give a join code.');
+    await expect(startService({ joinCodes: { 'Demo Trust': 'x'.repeat(65) } })).rejects.toThrow(/at most 64 characters/);
+    await expect(startService({ limits: { uploadsTotal: -1 } })).rejects.toThrow('LIMIT_UPLOADS_TOTAL must be a whole number, 0 or more.');
   });
 });

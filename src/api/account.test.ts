@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { login, logout, resetPassword, getCredentials, getRememberedUsername, forgetPassword, encodeQueryValue, getGreetingMessage, CREDENTIALS, DEVICE_PROOFS } from './account';
+import { login, logout, signUp, resetPassword, getCredentials, getRememberedUsername, forgetPassword, encodeQueryValue, getGreetingMessage, CREDENTIALS, DEVICE_PROOFS } from './account';
 import { API_PATH } from '../config';
 import { get as getMessage } from './message';
 import { getAuthToken } from './http';
@@ -214,6 +214,16 @@ describe('the phone proves itself at login', () => {
       device.secureEntries.set(key, value);
     };
     expect((await login(DEMO.username, DEMO.password, null)).success).toBe(true);
+  });
+});
+
+describe('sign-up', () => {
+  it('gives the service\'s refusal of too many sign-ups as a reply the screen shows, and fails on other errors', async () => {
+    const refusal = { success: false, message: 'Too many attempts. Try again in 60 minutes.' };
+    replyTo('/signup', 429, refusal);
+    await expect(signUp({ email: 'x@example.org' })).resolves.toEqual(refusal);
+    replyTo('/signup', 503, { message: 'Something went wrong on the server.' });
+    await expect(signUp({ email: 'x@example.org' })).rejects.toThrow();
   });
 });
 
