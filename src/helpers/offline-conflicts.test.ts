@@ -115,12 +115,12 @@ const CLOCKS = [
   ['a year ahead', 365 * 24 * 3600_000],
 ] as const;
 
-const cases = WHO.flatMap((who) => CLOCKS.flatMap(([clock, skew]) => DELIVERIES.map((delivery) => [who, clock, skew, delivery] as const)));
+const cases = WHO.flatMap((who) => CLOCKS.flatMap(([clock, skew]) => DELIVERIES.map((delivery) => [who, clock, delivery, skew] as const)));
 
 let trap = 10020;
 
 describe('two phones, one record', () => {
-  it.each(cases)('%s, the second phone\'s clock %s, sent %s: the first copy to reach the service is the record, the other is kept and told', async (who, _clock, skew, delivery) => {
+  it.each(cases)('%s, the second phone\'s clock %s, sent %s: the first copy to reach the service is the record, the other is kept and told', async (who, _clock, delivery, skew) => {
     const id = String(trap++);
     const first = await newPhone('first', DEMO.username, DEMO.password);
     const second = who === 'one account on two phones' ? await newPhone('second', DEMO.username, DEMO.password) : await newPhone('second', kiri.username, kiri.password);
