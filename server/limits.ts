@@ -61,33 +61,20 @@ export class Guards {
   login(key: string, address: string, device: number | null, now = Date.now()): Attempt {
     if (device !== null) {
       const name = String(device);
-      if (this.device.full(name, now)) return { refused: tooManyAttempts(this.device.remaining(name, now)), right: () => {} };
-      this.device.add(name, 1, now);
-      return { refused: null, right: () => this.device.refund(name, 1, now) };
+      if (this.device.full(name, now)) return refused(this.device.remaining(name, now));
+      return counted([[this.device, name]], now);
     }
     const pair = `${key}\n${address}`;
-    if (this.pair.full(pair, now)) return { refused: tooManyAttempts(this.pair.remaining(pair, now)), right: () => {} };
+    if (this.pair.full(pair, now)) return refused(this.pair.remaining(pair, now));
     const slowed = [
       this.account.full(key, now) ? { name: `account\n${key}`, every: this.settings.slowAccountEveryMs } : null,
       this.address.full(address, now) ? { name: `address\n${address}`, every: this.settings.slowAddressEveryMs } : null,
     ].filter((s) => s !== null);
     const wait = Math.max(0, ...slowed.map((s) => (this.nextCheck.get(s.name) ?? 0) - now));
-    if (wait > 0) return { refused: tooManyAttempts(wait), right: () => {} };
+    if (wait > 0) return refused(wait);
     for (const s of slowed) this.nextCheck.set(s.name, now + s.every);
     if (this.nextCheck.size > 100_000) this.forgetPast(now);
-    this.pair.add(pair, 1, now);
-    this.account.add(key, 1, now);
-    this.address.add(address, 1, now);
-    return {
-      refused: null,
-      right: () => {
-        // A right password was never a wrong one: its own counts go back, and only those, so one good
-        // login clears nothing a guesser has run up.
-        this.pair.refund(pair, 1, now);
-        this.account.refund(key, 1, now);
-        this.address.refund(address, 1, now);
-      },
-    };
+    return counted([[this.pair, pair], [this.account, key], [this.address, address]], now);
   }
 
   /** A password reset for the account `key` from `address`; each one counts. */
@@ -105,21 +92,25 @@ export class Guards {
    */
   joinCode(key: string, address: string, now = Date.now()): Attempt {
     const wait = Math.max(this.joinCodesOfAccount.waitFor(key, 1, now), this.joinCodesOfAddress.waitFor(address, 1, now));
-    if (wait > 0) return { refused: tooManyAttempts(wait), right: () => {} };
-    this.joinCodesOfAccount.add(key, 1, now);
-    this.joinCodesOfAddress.add(address, 1, now);
-    return {
-      refused: null,
-      right: () => {
-        this.joinCodesOfAccount.refund(key, 1, now);
-        this.joinCodesOfAddress.refund(address, 1, now);
-      },
-    };
+    if (wait > 0) return refused(wait);
+    return counted([[this.joinCodesOfAccount, key], [this.joinCodesOfAddress, address]], now);
   }
 
   private forgetPast(now: number): void {
     for (const [name, at] of this.nextCheck) if (at <= now) this.nextCheck.delete(name);
   }
+}
+
+const refused = (waitMs: number): Attempt => ({ refused: tooManyAttempts(waitMs), right: () => {} });
+
+/**
+ * Counts one attempt in each window at once and lets it through. A right answer was never a wrong
+ * one: `right` gives its own counts back, and only those, so one good login clears nothing a guesser
+ * has run up.
+ */
+function counted(windows: [Windows, string][], now: number): Attempt {
+  for (const [counts, key] of windows) counts.add(key, 1, now);
+  return { refused: null, right: () => windows.forEach(([counts, key]) => counts.refund(key, 1, now)) };
 }
 
 /** The client address that per-address limits count under: the phone's, through a trusted proxy. */
