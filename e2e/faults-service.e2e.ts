@@ -129,7 +129,13 @@ test('the service stops and starts again mid-run, while records and a photo are 
     const waiting = await saveSightings(page, [dateOf(60), dateOf(61)], 1);
     const uploads = (url: URL) => url.pathname === SERVICE + '/OfflineFile';
     await page.route(uploads, (route) => void held.push(route));
+    // A record's photo goes once its record is sent: the two sends are answered first.
+    let answered = 0;
+    const countSend = (response: { url(): string }) => void (new URL(response.url()).pathname === SERVICE + '/offlinerecord' && answered++);
+    page.on('response', countSend);
     await syncRun(page);
+    await expect.poll(() => answered, { timeout: 30_000 }).toBe(2);
+    page.off('response', countSend);
     await expect.poll(() => held.length).toBe(1);
     await traffic.quiet(1000);
     await restart();

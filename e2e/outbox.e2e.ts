@@ -116,8 +116,12 @@ test('a refused session asks that user to log in again, and the records go with 
   await eventually(page, () => expect(outboxBadge(page)).toHaveAccessibleName('Outbox: 1 waiting to be sent', { timeout: 200 }));
   const token = await readerToken(request);
   await expect.poll(async () => (await serviceSightings(request, token, name)).length).toBe(1);
-  await loopRun(page);
-  await eventually(page, () => expect(outboxBadge(page)).toHaveCount(0, { timeout: 200 }));
+  // The service has it; the phone marks it sent once that send's answer is written, and a run after
+  // that sees it processed: runs of the loop until the badge goes.
+  await expect(async () => {
+    await loopRun(page);
+    await expect(outboxBadge(page)).toHaveCount(0, { timeout: 500 });
+  }).toPass({ timeout: 30_000 });
   expect(refusals).toBe(1);
 });
 

@@ -230,9 +230,13 @@ export async function phoneSightings(page: Page): Promise<string[]> {
   return names;
 }
 
-/** Runs the sync loop's timer once more: one run of its three passes. */
+/**
+ * Runs the sync loop's timer once more: one run of its three passes. The clock jumps the 30 s
+ * rather than running through them: a run's requests start while a run-through would still be
+ * moving the clock on, and their own time limits would then expire under them, as no phone's would.
+ */
 export async function syncRun(page: Page): Promise<void> {
-  await page.clock.runFor(30_000);
+  await page.clock.fastForward(30_000);
 }
 
 /**
