@@ -163,8 +163,8 @@ const again: Record<Pass, Run | null> = { send: null, confirm: null, photos: nul
  * the sending pass is through, so a photo goes in the same run as its record. Settles when all
  * three have, by which time every write they made (staging marks, deletions, refusals) has been
  * handed to the database, so a read started afterwards sees them: the tables run their operations
- * in call order. It never fails and never alerts: what did not go
- * through waits in its table, and the outbox shows why.
+ * in call order. It never fails and never alerts: what did not go through waits in its table, and
+ * the outbox shows why.
  *
  * A run from the timer does nothing while the loop waits after runs that reached nothing, and skips
  * rows whose next try is not due; a forced one ("Send now", the connection back) tries everything.
