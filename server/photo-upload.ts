@@ -5,7 +5,7 @@ import { open, rm } from 'node:fs/promises';
 import type { Readable } from 'node:stream';
 import { badRequest, HttpError } from './context.ts';
 
-/** The kinds of image a phone sends, by their first bytes. */
+/** Brands of the HEIF family that cameras write (HEIC). */
 const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1']);
 
 /**
