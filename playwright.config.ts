@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import type { EngineName } from './e2e/drivers/driver';
+import { CODED_GROUP, JOIN_CODE } from './e2e/support/service-settings';
 // @ts-expect-error plain JavaScript helper shared with the scripts
 import { findChromium } from './scripts/find-chromium.mjs';
 
@@ -46,7 +47,8 @@ export default defineConfig<object, { engine: EngineName }>({
   webServer: {
     command: `node scripts/test-server.mjs`,
     url: `http://localhost:${port}/`,
-    env: { PORT: String(port), STAGING_DELAY_MS: '0' },
+    // One group asks for a join code (the demo group, as ever, asks for none).
+    env: { PORT: String(port), STAGING_DELAY_MS: '0', JOIN_CODES: JSON.stringify({ [CODED_GROUP]: JOIN_CODE }) },
     reuseExistingServer: !process.env.CI,
     timeout: 60_000,
     stdout: 'pipe',

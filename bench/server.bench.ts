@@ -23,6 +23,17 @@ import { API_PREFIX } from '../server/context.ts';
 // @ts-expect-error plain JavaScript helper shared by the benchmarks
 import { runBenchmark } from './report.mjs';
 
+/**
+ * This benchmark measures how much the service takes, not where its limits stop one account or
+ * address: the volume limits are raised past what its floods send from one account in one address.
+ * (The wrong-password limits stay as they ship: their rows measure the hashing under them.)
+ */
+const THROUGHPUT_LIMITS = Object.fromEntries(
+  ['RECORDS_PER_ACCOUNT_HOUR', 'RECORDS_PER_ACCOUNT_DAY', 'RECORDS_PER_ADDRESS_HOUR', 'RECORDS_PER_ADDRESS_DAY',
+    'RECORD_BYTES_PER_ACCOUNT_HOUR', 'RECORD_BYTES_PER_ACCOUNT_DAY', 'RECORD_BYTES_PER_ADDRESS_HOUR', 'RECORD_BYTES_PER_ADDRESS_DAY',
+    'SIGN_UPS_PER_ADDRESS_HOUR'].map((name) => [`LIMIT_${name}`, String(Number.MAX_SAFE_INTEGER)]),
+);
+
 const POINTS = Number(process.env.BENCH_POINTS ?? 1_000_000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = 10;
@@ -64,7 +75,7 @@ function seed(dataDir: string): void {
 
 async function startService(dataDir: string): Promise<() => Promise<void>> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: { ...process.env, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), LOG: '' },
+    env: { ...process.env, ...THROUGHPUT_LIMITS, PORT: String(PORT), HOST: '127.0.0.1', DATA_DIR: dataDir, STATIC_DIR: join(dataDir, 'no-app'), LOG: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((resolve, reject) => {

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './support/app';
 import { fillSighting, firstLogin, phoneSightings, pressSaveAndWait, readerToken, recordDates, recordName, saveAndReturn, serviceSightings, servicePhotos, startAgain, loopRun } from './support/faults';
-import { back, formScreen, leaveForm, settle, takePhoto } from './pages/form';
+import { back, formScreen, goTo, leaveForm, settle, takePhoto } from './pages/form';
 import { frontPage } from './pages/frontpage';
 import { loginScreen } from './pages/login';
 import { eventually, outboxBadge, outboxScreen } from './pages/outbox';
@@ -101,8 +101,12 @@ test('a refused session asks that user to log in again, and the records go with 
   await eventually(page, () => expect(outboxBadge(page)).toHaveAccessibleName('Outbox: 1 waiting to be sent', { timeout: 200 }));
   const token = await readerToken(request);
   await expect.poll(async () => (await serviceSightings(request, token, name)).length).toBe(1);
-  await loopRun(page);
-  await eventually(page, () => expect(outboxBadge(page)).toHaveCount(0, { timeout: 200 }));
+  // The service has it; the phone marks it sent once that send's answer is written, and a run after
+  // that sees it processed: runs of the loop until the badge goes.
+  await expect(async () => {
+    await loopRun(page);
+    await expect(outboxBadge(page)).toHaveCount(0, { timeout: 500 });
+  }).toPass({ timeout: 30_000 });
   expect(refusals).toBe(1);
 });
 
@@ -256,4 +260,57 @@ test("a second volunteer on the phone sees only their own records; the first one
   await outbox.back.click();
   await settle(page);
   expect(await phoneSightings(page)).toEqual([theirs]);
+});
+
+test('a change that did not become the record: the outbox says so in plain words, and the phone still shows its copy', async ({ page, request }) => {
+  const TRAP = '10050';
+  await page.clock.install();
+  await firstLogin(page);
+  await goTo(page, '/record/' + TRAP);
+  const form = formScreen(page);
+  await expect(form.title).toHaveText(/^Trap A50 /);
+
+  // Meanwhile another volunteer of the group changes the same trap from the same version, and their
+  // change reaches the service first.
+  const email = freshEmail('kiri');
+  await request.post(`.${SERVICE}/signup`, {
+    data: { deviceId: 'browser', name: 'Kiri', email, mobile: '021 1', password: 'kereru-2026', latitude: -36.95, longitude: 174.66 },
+  });
+  const kiri = ((await (await request.post(`.${SERVICE}/account`, { data: { username: email, password: 'kereru-2026', applicationId: null } })).json()) as { token: string }).token;
+  const theirs = (await (await request.get(`.${SERVICE}/record`, { params: { id: TRAP }, headers: { Authorization: kiri } })).json()) as Record<string, unknown>;
+  const notes = (theirs.tabs as { controls: { name: string; value?: unknown }[] }[])[0].controls.find((c) => c.name === 'Notes')!;
+  notes.value = 'Kiri: trap moved to the fence line';
+  expect((await request.post(`.${SERVICE}/offlinerecord`, { data: { ...theirs, timestamp: TRAP, phoneId: 'kiri-phone' }, headers: { Authorization: kiri } })).ok()).toBe(true);
+
+  await form.navButton('Edit').click();
+  await form.field('Notes').fill('Phone: spring replaced');
+  await form.navButton('Save').click();
+  await expect(shortNotice(page)).toHaveText('Record Saved');
+  await back(page);
+
+  const outbox = await openOutbox(page);
+  const entry = outbox.entries.filter({ hasText: 'Trap A50' });
+  await outbox.sendNow.click();
+  await eventually(page, () => expect(entry).toContainText('sent, waiting for the service to process it', { timeout: 200 }));
+  await loopRun(page);
+  await eventually(page, () =>
+    expect(entry).toContainText(
+      'not used: someone else changed this record first, so the service kept your copy beside it. Open it to see your copy; save it again to make yours the record.',
+      { timeout: 200 },
+    ),
+  );
+  await expect(entry).toHaveAttribute('data-state', 'kept');
+  await expect(outbox.summary).toHaveText('1 record waiting');
+  await page.screenshot({ path: test.info().outputPath('outbox-kept.png') });
+  // Later runs leave it alone, and the service keeps the other volunteer's change.
+  await loopRun(page);
+  await expect(entry).toHaveAttribute('data-state', 'kept');
+  const token = await readerToken(request);
+  const stored = (await (await request.get(`.${SERVICE}/record`, { params: { id: TRAP }, headers: { Authorization: token } })).json()) as Record<string, unknown>;
+  expect((stored.tabs as { controls: { name: string; value?: unknown }[] }[])[0].controls.find((c) => c.name === 'Notes')?.value).toBe('Kiri: trap moved to the fence line');
+
+  // The phone's own copy opens from the outbox.
+  await entry.click();
+  await settle(page);
+  await expect(formScreen(page).field('Notes')).toHaveValue('Phone: spring replaced');
 });

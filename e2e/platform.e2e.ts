@@ -27,7 +27,15 @@ test.describe('platform layer in Chromium', () => {
       return { record: await db.record.load(recordId), token: unsent.rows[0].token };
     }, id);
     expect(loaded).toEqual({
-      record: { id, formName: 'Trap line', controls: [{ name: 'Bait', value: "peanut 'butter'" }], saveVersion: expect.any(Number) },
+      // With what the table puts in each copy: the save version, this phone's id, and (made here) revision 0.
+      record: {
+        id,
+        formName: 'Trap line',
+        controls: [{ name: 'Bait', value: "peanut 'butter'" }],
+        saveVersion: expect.any(Number),
+        phoneId: expect.any(String),
+        recordRevision: 0,
+      },
       token: 'session-token-1',
     });
   });
@@ -197,6 +205,6 @@ test.describe('platform layer in Chromium', () => {
       await window.harness.db.init.init();
       return window.harness.db.record.load('first-tab');
     });
-    expect(loaded).toEqual({ id: 'first-tab', saveVersion: expect.any(Number) });
+    expect(loaded).toEqual({ id: 'first-tab', saveVersion: expect.any(Number), phoneId: expect.any(String) });
   });
 });

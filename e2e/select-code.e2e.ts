@@ -4,6 +4,7 @@ import { phoneAt } from './support/phone';
 import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { collectRequests, currentPage, SERVICE } from './pages/screens';
+import { CODED_GROUP, JOIN_CODE } from './support/service-settings';
 
 /** Inside the demo community group's area, beside the trap lines. */
 const HOME = { latitude: -36.954465, longitude: 174.664116 };
@@ -203,3 +204,41 @@ async function pickAndSave(page: Page, volunteer: { username: string; password: 
   expect(logins.length).toBe(loginsBefore + 1);
   expect((logins[logins.length - 1].body as { username: string }).username).toBe(volunteer.username);
 }
+
+test('a group with a join code asks for it: a wrong one is refused with the service\'s words, the right one joins; a group without one asks nothing', async ({ page, request }) => {
+  const volunteer = await newVolunteer(request);
+  await openScreen(page, volunteer);
+  await page.clock.runFor(10_100);
+  await page.clock.resume();
+  const s = screen(page);
+  await expect(s.box).toBeVisible();
+  const code = s.root.getByRole('textbox', { name: 'Join code' });
+  // Demo Trust, where the phone is, asks for no code.
+  await expect(s.community).toHaveText('Demo Trust');
+  await expect(code).toHaveCount(0);
+
+  const choose = async (group: string) => {
+    await s.clickHere.click();
+    await page.locator('.popup.community-popup.modal-in li').filter({ hasText: group }).click();
+    await expect(page.locator('.popup.community-popup.modal-in')).toHaveCount(0);
+    await expect(s.community).toHaveText(group);
+  };
+  await choose(CODED_GROUP);
+  await expect(s.root.getByText('This group asks for a join code. Its coordinator gives it out.')).toBeVisible();
+  await code.fill('kaka 2024');
+  await s.done.click();
+  const alert = page.locator('.dialog.modal-in');
+  await expect(alert).toContainText(`That is not the join code of ${CODED_GROUP}. Check it with the group's coordinator.`);
+  await page.screenshot({ path: test.info().outputPath('join-code-wrong.png') });
+  await alert.getByText('OK').click();
+  await expect(alert).toHaveCount(0);
+  await expect(s.root).toBeVisible();
+
+  await code.fill(JOIN_CODE);
+  await s.done.click();
+  await expect(frontPage(page).root).toBeVisible();
+  // The volunteer is a member now: the group no longer asks them for a code.
+  const token = ((await (await request.post(`.${SERVICE}/account`, { data: { ...volunteer, applicationId: null } })).json()) as { token: string }).token;
+  const groups = (await (await request.get(`.${SERVICE}/signup/CommunityGroups`, { headers: { Authorization: token } })).json()) as { item: string; needsJoinCode?: boolean }[];
+  expect(groups.find((g) => g.item === CODED_GROUP)?.needsJoinCode).toBeUndefined();
+});

@@ -4,6 +4,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import Database from 'better-sqlite3';
 import { call, login, startService, type Service } from './test/helpers.ts';
 
 let service: Service;
@@ -43,7 +44,8 @@ describe('the built app beside the API', () => {
   ])('sends the copy compressed at build time for Accept-Encoding %s', async (accepted, encoding) => {
     const response = await fetch(`${service.origin}/${SCRIPT}`, { headers: { 'accept-encoding': accepted } });
     expect(response.headers.get('content-encoding')).toBe(encoding);
-    if (encoding) expect(response.headers.get('vary')).toBe('Accept-Encoding');
+    // The plain copy varies too: a shared cache must not hand it to a client that takes a compressed one.
+    expect(response.headers.get('vary')?.toLowerCase()).toBe('accept-encoding');
     expect(response.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
     expect(await response.text()).toBe(readFileSync(join(site, SCRIPT), 'utf8'));
   });
@@ -97,5 +99,46 @@ describe('the built app beside the API', () => {
     const reply = await call(`${service.origin}/no/such/file.txt`);
     expect(reply.status).toBe(404);
     expect(reply.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const hsts = async (options: Parameters<typeof startService>[0], headers: Record<string, string> = {}) => {
+    const proxied = await startService(options);
+    try {
+      const reply = await fetch(`${proxied.api}/preflight`, { headers });
+      expect(reply.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+      return reply.headers.get('strict-transport-security');
+    } finally {
+      await proxied.close();
+    }
+  };
+
+  it('asks browsers to keep to HTTPS only when the public address is https', async () => {
+    expect(await hsts({})).toBeNull();
+    expect(await hsts({ publicUrl: 'http://field.example.org' }, { 'x-forwarded-proto': 'https' })).toBeNull();
+    expect(await hsts({ publicUrl: 'https://field.example.org' })).toBe('max-age=31536000');
+    // Without a public address, the scheme a trusted proxy reports; an untrusted one's is ignored.
+    expect(await hsts({ trustProxy: true }, { 'x-forwarded-proto': 'https' })).toBe('max-age=31536000');
+    expect(await hsts({}, { 'x-forwarded-proto': 'https' })).toBeNull();
+  });
+
+  it.each([
+    ['no proxy trusted', undefined, '127.0.0.1'],
+    ['this machine trusted as the proxy', ['127.0.0.1'], '203.0.113.9'],
+    ['another machine trusted instead', ['10.0.0.1'], '127.0.0.1'],
+    ['one hop trusted', 1, '203.0.113.9'],
+  ] as const)('with %s, per-address limits count %s', async (_case, trustProxy, counted) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kestrom-proxy-test-'));
+    const proxied = await startService({ dataDir, inMemory: false, trustProxy: trustProxy as never });
+    try {
+      await call(`${proxied.api}/resetpassword`, { method: 'POST', body: { username: 'demo' }, headers: { 'x-forwarded-for': '203.0.113.9' } });
+    } finally {
+      await proxied.close();
+    }
+    const db = new Database(join(dataDir, 'service.sqlite'));
+    expect(db.prepare('SELECT address FROM reset_requests').pluck().all()).toEqual([counted]);
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -1,5 +1,4 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import compress from '@fastify/compress';
 import { constants as zlib } from 'node:zlib';
@@ -12,11 +11,16 @@ import { Staging } from './staging.ts';
 import { isSeeded, seedDemo } from './seed/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { dataRoutes, TOTAL_COUNT_HEADER } from './routes/data.ts';
-import { fileRoutes, photoRoutes, MAX_PHOTO_BYTES, sweepPhotoFolder } from './routes/files.ts';
+import { fileRoutes, photoRoutes, sweepPhotoFolder } from './routes/files.ts';
 import { markerRoutes, tileRoutes } from './routes/maps.ts';
 import { HashPool } from './hashing.ts';
 import { ImageStore } from './tile-drawing.ts';
-import { registerLimits } from './limits.ts';
+import { Guards } from './limits.ts';
+import { Quotas } from './quotas.ts';
+import { descriptorLimit, UploadGate, uploadsTotalFor } from './upload-gate.ts';
+import { limitSettings, type LimitSettings } from './limit-settings.ts';
+import { setJoinCodes } from './join-codes.ts';
+import { retryAfterSeconds } from './windows.ts';
 import { photoAddress, photoKey } from './photo-links.ts';
 import { pruneTokens } from './auth.ts';
 import { parseJsonBody } from './json-body.ts';
@@ -50,6 +54,16 @@ export interface ServerOptions {
   https?: { key: string; cert: string };
   /** The certificate (DER) of the authority made on this machine, offered to phones to install. */
   caCertificate?: Buffer;
+  /**
+   * The proxies in front of the service whose X-Forwarded-For and X-Forwarded-Proto are believed, so
+   * per-address limits count the phone's address: their addresses or ranges, a number of hops, or
+   * true for any. Default none: the service faces the phones itself.
+   */
+  trustProxy?: boolean | number | string[];
+  /** Limits other than their defaults (see limit-settings.ts). */
+  limits?: Partial<LimitSettings>;
+  /** Join codes to set (a text) or remove (null), by the name of the community group. */
+  joinCodes?: Record<string, string | null>;
 }
 
 export const DEFAULTS = {
@@ -65,11 +79,24 @@ export const DEFAULTS = {
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
+/** A client must have sent its request's headers within this time. */
+export const HEADERS_TIMEOUT_MS = 30_000;
+
+// A join code typed in a query string never reaches the log.
+const HIDDEN_QUERY = /([?&]joinCode=)[^&]*/g;
+
+/** The trust setting as the server takes it: a number of hops becomes a rule on the hop's place. */
+function trustedProxies(setting: ServerOptions['trustProxy']): boolean | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof setting === 'number') return (_address, hop) => hop < setting;
+  return setting ?? false;
+}
+
 function originOf(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
+  const limits = limitSettings(options.limits);
   const db = openDatabase({ dataDir: options.dataDir ?? DEFAULTS.dataDir, inMemory: options.inMemory });
   if (!isSeeded(db)) {
     seedDemo(db, {
@@ -85,22 +112,40 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   mkdirSync(photoDir, { recursive: true });
   sweepPhotoFolder(db, photoDir);
   pruneTokens(db);
+  try {
+    if (options.joinCodes) setJoinCodes(db, options.joinCodes);
+  } catch (error) {
+    // A setting that cannot be applied stops the start, leaving nothing open behind it.
+    db.close();
+    if (tempPhotos) rmSync(photoDir, { recursive: true, force: true });
+    throw error;
+  }
 
+  const idleTimeoutMs = options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs;
+  // Headers and whole requests are timed by a check that runs this often: each second, so a slow
+  // client is cut at its limit and not up to half a minute after it. (An HTTPS server takes the same
+  // settings beside its certificate.)
+  const serverTimes = { headersTimeout: Math.min(HEADERS_TIMEOUT_MS, idleTimeoutMs), connectionsCheckingInterval: 1000 };
   const app = Fastify({
-    ...(options.https ? { https: options.https } : {}),
+    ...(options.https ? { https: { ...options.https, ...serverTimes } } : { http: serverTimes }),
     logger: options.logger
-      ? { redact: ['req.headers.authorization', 'req.headers.cookie'], level: 'info' }
+      ? {
+          redact: ['req.headers.authorization', 'req.headers.cookie'],
+          level: 'info',
+          serializers: {
+            req: (request: FastifyRequest) => ({ method: request.method, url: request.url.replace(HIDDEN_QUERY, '$1[hidden]'), remoteAddress: request.ip }),
+          },
+        }
       : false,
     bodyLimit: MAX_BODY_BYTES,
     // Stalled clients must not hold connections (and file descriptors) for ever.
-    connectionTimeout: options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs,
+    connectionTimeout: idleTimeoutMs,
     requestTimeout: options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
+    trustProxy: trustedProxies(options.trustProxy),
   }) as unknown as FastifyInstance;
-  app.server.headersTimeout = Math.min(30_000, options.idleTimeoutMs ?? DEFAULTS.idleTimeoutMs);
   const staging = new Staging(db, options.stagingDelayMs ?? DEFAULTS.stagingDelayMs, (error) => app.log.error(error));
   const hashing = new HashPool();
   const images = new ImageStore();
-  const limits = await registerLimits(app);
   const key = photoKey(db);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const base = (request: FastifyRequest) => publicUrl ?? originOf(request);
@@ -111,6 +156,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     photoKey: key,
     hashing,
     limits,
+    guards: new Guards(limits),
+    quotas: new Quotas(limits),
+    uploads: new UploadGate({ perAccount: limits.uploadsPerAccount, perAddress: limits.uploadsPerAddress, total: uploadsTotalFor(limits.uploadsTotal, descriptorLimit()) }),
     images,
     publicUrl: base,
     photoUri: (request, name) => photoAddress(key, base(request), name),
@@ -126,7 +174,9 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     }
   });
 
-  app.addHook('onSend', securityHeaders);
+  app.addHook('onSend', securityHeaders(publicUrl));
+  // Photo uploads are read as they arrive, by their route: the body is left on the connection here.
+  app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null, undefined));
   // Replies of more than a kilobyte go compressed when the client takes it; the built app's files are
   // compressed once at build time instead (see below). Request bodies are never inflated.
   await app.register(compress, {
@@ -155,6 +205,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
 
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     let status = error.statusCode ?? 500;
+    const retryAfterMs = error instanceof HttpError ? error.extra.retryAfterMs : undefined;
+    if (retryAfterMs !== undefined) reply.header('Retry-After', retryAfterSeconds(retryAfterMs));
     let message = error.message;
     const code = 'code' in error ? error.code : undefined;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is larger than 1 MiB.';
@@ -165,19 +217,17 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     if (code === 'FST_ERR_CTP_INVALID_JSON_BODY' || code === 'FST_ERR_CTP_EMPTY_JSON_BODY') {
       message = 'The request body is not valid JSON.';
     }
-    if (status >= 500) {
+    if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error(error);
       message = 'Something went wrong on the server.';
     }
-    const reason = error instanceof HttpError ? error.reason : undefined;
+    const reason = error instanceof HttpError ? error.extra.reason : undefined;
     reply.code(status).send(reason === undefined ? { message } : { message, reason });
   });
 
   app.setNotFoundHandler((request, reply) => {
     reply.code(404).send({ message: `There is nothing at ${request.method} ${request.url.split('?')[0]}.` });
   });
-
-  await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 } });
 
   await app.register(
     async (api) => {
@@ -205,22 +255,21 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       wildcard: true,
       cacheControl: false,
       preCompressed: true,
-      setHeaders(res, path) {
+      // The plugin marks every reply of a file with compressed copies as varying by Accept-Encoding.
+      setHeaders(reply, path) {
         const name = basename(path).replace(/\.(br|gz)$/, '');
-        res.setHeader('Content-Security-Policy', APP_CSP);
-        // A compressed copy answers an address that also has a plain one: caches must keep them apart.
-        if (/\.(br|gz)$/.test(path)) res.setHeader('Vary', 'Accept-Encoding');
+        reply.header('Content-Security-Policy', APP_CSP);
         if (name === 'sw.js') {
           // The worker lives at the root and may control the whole origin.
-          res.setHeader('Service-Worker-Allowed', '/');
-          res.setHeader('Cache-Control', 'no-cache');
+          reply.header('Service-Worker-Allowed', '/');
+          reply.header('Cache-Control', 'no-cache');
         } else if (name.endsWith('.html') || name.endsWith('.webmanifest')) {
-          res.setHeader('Cache-Control', 'no-cache');
+          reply.header('Cache-Control', 'no-cache');
         } else if (path.includes('/assets/')) {
           // Names with a content hash never change: a year, without asking again.
-          res.setHeader('Cache-Control', 'public, max-age=31536000, immutable');
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
         } else {
-          res.setHeader('Cache-Control', 'no-cache');
+          reply.header('Cache-Control', 'no-cache');
         }
       },
     });

@@ -2,7 +2,10 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import type { Staging } from './staging.ts';
 import type { HashPool } from './hashing.ts';
-import type { Limits } from './limits.ts';
+import type { Guards } from './limits.ts';
+import type { Quotas } from './quotas.ts';
+import type { UploadGate } from './upload-gate.ts';
+import type { LimitSettings } from './limit-settings.ts';
 import type { ImageStore } from './tile-drawing.ts';
 import { userForToken, type SessionUser } from './auth.ts';
 
@@ -17,7 +20,14 @@ export interface ServiceContext {
   /** The key that signs photo addresses. */
   photoKey: Buffer;
   hashing: HashPool;
-  limits: Limits;
+  /** The limits in force (settings with their defaults). */
+  limits: LimitSettings;
+  /** Wrong passwords, resets and join codes. */
+  guards: Guards;
+  /** Records, photos and sign-ups per account and address. */
+  quotas: Quotas;
+  /** Uploads under way. */
+  uploads: UploadGate;
   /** Tiles and marker images, drawn off the main thread and kept. */
   images: ImageStore;
   /** Scheme, host and port under which clients reach the service, without a trailing "/". */
@@ -27,14 +37,15 @@ export interface ServiceContext {
 }
 
 /**
- * An error that becomes a JSON reply `{ message }` with its status, and `reason` beside it when the
- * refusal is one the client can lift by itself (see the protocol notes in README.md).
+ * An error that becomes a JSON reply `{ message }` with its status, with `reason` beside it when the
+ * refusal is one the client can lift by itself (see the protocol notes in README.md), and a
+ * Retry-After when it gives one.
  */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    readonly reason?: string,
+    readonly extra: { reason?: string; retryAfterMs?: number } = {},
   ) {
     super(message);
   }
@@ -42,10 +53,13 @@ export class HttpError extends Error {
 
 export const badRequest = (message: string) => new HttpError(400, message);
 
-/** The session user of the request's `Authorization` token; answers 401 without a valid one. */
-export function requireUser(ctx: ServiceContext, request: FastifyRequest): SessionUser {
+/**
+ * The session user of the request's `Authorization` token; answers 401 without a valid one. With
+ * `delivery`, a session ended at logout still counts for a while: the phone delivers what it saved.
+ */
+export function requireUser(ctx: ServiceContext, request: FastifyRequest, options: { delivery?: boolean } = {}): SessionUser {
   const header = request.headers.authorization;
-  const user = userForToken(ctx.db, typeof header === 'string' ? header.trim() : undefined);
+  const user = userForToken(ctx.db, typeof header === 'string' ? header.trim() : undefined, { delivery: options.delivery });
   if (!user) throw new HttpError(401, 'Your session has expired. Please log in again.');
   return user;
 }
@@ -61,7 +75,7 @@ export const OTHER_GROUP = 'This record belongs to another community group, so i
  * on the phone, and go once they have chosen one.
  */
 export function requireGroup(user: SessionUser): number {
-  if (user.community_group_id === null) throw new HttpError(403, NO_GROUP, NO_GROUP_REASON);
+  if (user.community_group_id === null) throw new HttpError(403, NO_GROUP, { reason: NO_GROUP_REASON });
   return user.community_group_id;
 }
 

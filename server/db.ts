@@ -165,6 +165,42 @@ const MIGRATIONS: (string | ((db: Db) => void))[] = [
       ALTER TABLE points_index_grouped RENAME TO points_index;
     `);
   },
+  // A community with many volunteers on one service. Sessions know the phone (its device proof) they
+  // were given to, and end at logout. Groups may ask for a join code; QR codes belong to a group.
+  // Records count their revisions and remember which phone made the last ones, so copies made from
+  // an older revision by another phone are kept beside the record instead of replacing it; stagings
+  // carry the phone, the revision their copy was made from, and what became of them.
+  (db) => {
+    const demo = demoGroupId(db);
+    db.exec(`
+      CREATE TABLE device_proofs (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        proof_hash TEXT NOT NULL UNIQUE,
+        created_at TEXT NOT NULL,
+        last_used_at TEXT NOT NULL
+      );
+      CREATE INDEX device_proofs_user ON device_proofs(user_id, last_used_at);
+      ALTER TABLE tokens ADD COLUMN device_id INTEGER;
+      ALTER TABLE tokens ADD COLUMN ended_at TEXT;
+      CREATE INDEX tokens_device ON tokens(user_id, device_id);
+      CREATE INDEX tokens_ended ON tokens(ended_at) WHERE ended_at IS NOT NULL;
+      ALTER TABLE community_groups ADD COLUMN join_code_hash TEXT;
+      ALTER TABLE qr_codes ADD COLUMN group_id INTEGER;
+      ALTER TABLE records ADD COLUMN revision INTEGER NOT NULL DEFAULT 1;
+      ALTER TABLE records ADD COLUMN chain_user INTEGER;
+      ALTER TABLE records ADD COLUMN chain_phone TEXT;
+      ALTER TABLE records ADD COLUMN chain_since INTEGER;
+      ALTER TABLE records ADD COLUMN chain_version INTEGER;
+      ALTER TABLE staged ADD COLUMN phone TEXT;
+      ALTER TABLE staged ADD COLUMN base_revision INTEGER;
+      ALTER TABLE staged ADD COLUMN outcome TEXT;
+      ALTER TABLE staged ADD COLUMN revision INTEGER;
+      UPDATE staged SET outcome = 'record' WHERE processed_at IS NOT NULL;
+      CREATE INDEX staged_phone ON staged(user_id, timestamp, phone);
+    `);
+    db.prepare('UPDATE qr_codes SET group_id = ?').run(demo);
+  },
 ];
 
 /** The group of the seeded demo data: the one named for it, else the first, else none yet (an empty database). */

@@ -82,7 +82,7 @@ describe('photo upload', () => {
 describe('uploads that go wrong', () => {
   it('stores one photo uploaded twice at once once, without an error or a stray file', async () => {
     const before = readdirSync(photoDir).length;
-    const [a, b] = await Promise.all([upload({ id: '5004', remoteId: '11' }, jpeg), upload({ id: '5004', remoteId: '11' }, jpeg)]);
+    const [a, b] = await Promise.all([upload({ id: '10006', remoteId: '11' }, jpeg), upload({ id: '10006', remoteId: '11' }, jpeg)]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(a.body.id).toBe(b.body.id);
     expect(readdirSync(photoDir)).toHaveLength(before + 1);
@@ -95,7 +95,7 @@ describe('uploads that go wrong', () => {
     ['a page', Buffer.from('<html><script>alert(1)</script></html>')],
   ])('refuses %s with 400 and keeps nothing', async (_what, bytes) => {
     const before = readdirSync(photoDir);
-    const reply = await upload({ id: '5004', remoteId: `bad-${Math.random()}` }, bytes);
+    const reply = await upload({ id: '10006', remoteId: `bad-${Math.random()}` }, bytes);
     expect(reply.status).toBe(400);
     expect(reply.body.message).toMatch(/^The file is not a photo/);
     expect(readdirSync(photoDir)).toEqual(before);

@@ -210,3 +210,91 @@ describe('a data folder from before groups', () => {
     db.close();
   });
 });
+
+describe('ids that are not the caller\'s', () => {
+  it('answer a send alike whether or not the id exists: 403 with the other group\'s words, never 200', async () => {
+    const refusals = [];
+    for (const id of ['5001', '4999999', DEMO_RECORD]) {
+      const reply = await send({ ...trapCheck(id), formName: 'Trap Check' }, outsider);
+      refusals.push([reply.status, reply.body]);
+    }
+    expect(new Set(refusals.map((r) => JSON.stringify(r))).size).toBe(1);
+    expect(refusals[0]).toEqual([403, { message: 'This record belongs to another community group, so it cannot be changed from your account.' }]);
+    // Nothing was stored under the unused id, for anyone.
+    expect((await get('/record?id=4999999', outsider)).status).toBe(404);
+  });
+
+  it('take a photo only for a record the caller can write, keeping nothing otherwise', async () => {
+    const before = photos();
+    const unused = await photoUpload(service, demo, { id: '4999998', remoteId: 'u1' }, jpeg);
+    expect([unused.status, unused.body.message]).toEqual([403, expect.stringMatching(/another community group/)]);
+    const notYet = await photoUpload(service, demo, { id: crypto.randomUUID(), remoteId: 'u2' }, jpeg);
+    expect([notYet.status, notYet.body.message]).toEqual([404, 'The record of this photo has not reached the service yet: the phone sends the photo after its record.']);
+    expect(photos()).toEqual(before);
+  });
+});
+
+describe('QR codes', () => {
+  it('answer a group\'s trap details to its own members only', async () => {
+    const ask = (token: string) => call(`${service.api}/qrcode`, { token, body: { code: 'TRAP-A01' } });
+    expect((await ask(member)).body).toMatch(/^Trap A01 on Line A/);
+    expect((await ask(outsider)).body).toBe('This code is not registered with Kestrom: TRAP-A01');
+  });
+});
+
+describe('groups with a join code', () => {
+  const HAMILTON = 'Hamilton Halo Trappers';
+  let coded: Service;
+  let hamilton: number;
+  let someAddress: number;
+  const join = (token: string, userId: number, groupId: number, code?: string) =>
+    call(`${coded.api}/signup/SaveCommunityGroup/${userId}/${someAddress}/${groupId}${code === undefined ? '' : `?joinCode=${encodeURIComponent(code)}`}`, { token });
+  const newMember = async (email: string) => {
+    const token = await volunteer(coded, email, 'auckland');
+    const reply = await call(`${coded.api}/account`, { body: { username: email, password: 'secret99' } });
+    return { token, userId: reply.body.userId as number };
+  };
+
+  beforeAll(async () => {
+    coded = await startService({ joinCodes: { [HAMILTON]: 'Kākā 2025' } });
+    const groups = (await call(`${coded.api}/signup/CommunityGroups`)).body as { id: number; item: string; needsJoinCode?: boolean }[];
+    expect(groups.map((g) => [g.item, g.needsJoinCode ?? false])).toEqual([
+      ['Demo Trust', false],
+      [HAMILTON, true],
+      ['Wellington Backyard Trappers', false],
+    ]);
+    hamilton = groups.find((g) => g.item === HAMILTON)!.id;
+    const lookup = (await call(`${coded.api}/signup/CommunityFromCoordinates/-37.79/175.28`)).body;
+    expect(lookup).toMatchObject({ communityGroup: HAMILTON, needsJoinCode: true });
+    someAddress = lookup.addressId;
+  });
+  afterAll(() => coded.close());
+
+  it('takes a volunteer who gives the code, in any case and with its macron typed either way', async () => {
+    const { token, userId } = await newMember('kaka@example.org');
+    expect((await join(token, userId, hamilton)).body).toEqual({ success: false, message: `${HAMILTON} asks for a join code. Ask the group's coordinator for it.` });
+    expect((await join(token, userId, hamilton, 'kaka 2025')).body).toEqual({ success: false, message: `That is not the join code of ${HAMILTON}. Check it with the group's coordinator.` });
+    expect((await join(token, userId, hamilton, '  KA\u0304KA\u0304 2025 ')).body.success).toBe(true);
+    // A member is not asked again, and the group's records are theirs to read.
+    expect((await call(`${coded.api}/signup/CommunityGroups`, { token })).body.find((g: { id: number }) => g.id === hamilton).needsJoinCode).toBeUndefined();
+    expect((await join(token, userId, hamilton)).body.success).toBe(true);
+    // A group without a code is joined by choosing it, as before.
+    expect((await join(token, userId, 1)).body.success).toBe(true);
+  });
+
+  it.each([
+    ['odd characters', 'kākā<script>', 'A join code is made of letters, digits, spaces and the signs - _ . only.'],
+    ['a very long code', 'k'.repeat(5000), 'A join code has at most 64 characters.'],
+  ])('refuses %s with its message, changing nothing', async (_what, code, message) => {
+    const { token, userId } = await newMember(`odd-${code.length}@example.org`);
+    expect((await join(token, userId, hamilton, code)).body).toEqual({ success: false, message });
+    expect((await call(`${coded.api}/signup/CommunityGroups`, { token })).body.find((g: { id: number }) => g.id === hamilton).needsJoinCode).toBe(true);
+  });
+
+  it('limits wrong codes per account', async () => {
+    const { token, userId } = await newMember('guesser@example.org');
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => join(token, userId, hamilton, `guess ${i}`)));
+    expect(replies.filter((r) => /^Too many attempts/.test(r.body.message)).length).toBeGreaterThanOrEqual(2);
+    expect((await join(token, userId, hamilton, 'Kākā 2025')).body.message).toMatch(/^Too many attempts/);
+  });
+});

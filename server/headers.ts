@@ -23,13 +23,24 @@ export const APP_CSP = [
   "frame-ancestors 'none'",
 ].join('; ');
 
+/** Browsers keep to HTTPS for this long once they have seen the service over it. */
+const HSTS = 'max-age=31536000';
+
 /**
- * Headers on every reply: no type sniffing, no framing, and API replies (forms, records, sessions) kept
- * out of the browser's disk cache, which on a shared phone the next user could read.
+ * Headers on every reply: no type sniffing, no framing, API replies (forms, records, sessions) kept
+ * out of the browser's disk cache, which on a shared phone the next user could read, and only the
+ * origin as referrer to other sites (a photo's signed address never leaves in one). Over HTTPS the
+ * browser is also told to stay on it: when the public address is https, or, without one set, when
+ * the request came over https (through a trusted proxy that says so).
  */
-export async function securityHeaders(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> {
-  reply.header('X-Content-Type-Options', 'nosniff');
-  reply.header('X-Frame-Options', 'DENY');
-  if (request.url.startsWith(API_PREFIX + '/')) reply.header('Cache-Control', 'no-store');
-  return payload;
+export function securityHeaders(publicUrl: string | undefined) {
+  const secure = publicUrl === undefined ? null : publicUrl.startsWith('https://');
+  return async (request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<unknown> => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('X-Frame-Options', 'DENY');
+    reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+    if (secure ?? request.protocol === 'https') reply.header('Strict-Transport-Security', HSTS);
+    if (request.url.startsWith(API_PREFIX + '/')) reply.header('Cache-Control', 'no-store');
+    return payload;
+  };
 }

@@ -5,6 +5,8 @@ import { buildServer, DEFAULTS, type ServerOptions } from './app.ts';
 import { settingsFromEnv, type HttpsSetting } from './settings.ts';
 import { hostNames, lanAddresses, mdnsName } from './https/addresses.ts';
 import { startLines } from './https/start-lines.ts';
+import { descriptorLimit, uploadsTotalFor } from './upload-gate.ts';
+import { limitSettings } from './limit-settings.ts';
 
 const settings = settingsFromEnv();
 const dataDir = settings.dataDir ?? DEFAULTS.dataDir;
@@ -18,6 +20,12 @@ const lines = await startLines({ scheme: tls.options.https ? 'https' : 'http', p
 console.log(lines.join('\n'));
 const password = settings.demoPassword === DEFAULTS.demoPassword ? `"${DEFAULTS.demoPassword}"` : 'the one in DEMO_PASSWORD';
 console.log(`Demo login: user name "${settings.demoUsername}", password ${password}.`);
+const descriptors = descriptorLimit();
+const limits = limitSettings(settings.limits);
+console.log(
+  `Open files allowed: ${descriptors ?? 'not known here'}; photo uploads at once: ${uploadsTotalFor(limits.uploadsTotal, descriptors)} in all, ` +
+    `${limits.uploadsPerAccount} per account, ${limits.uploadsPerAddress} per address.`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -28,6 +28,8 @@ export interface RecordRow {
   group_id: number | null;
   created_at: string;
   updated_at: string;
+  /** Rises by one with each change; copies made on phones name the revision they were made from. */
+  revision: number;
 }
 
 export function publicId(row: { id: number; uuid: string | null }): string {
@@ -63,6 +65,8 @@ function filledViewModel(db: Db, row: RecordRow): ViewModel {
   vm.id = publicId(row);
   vm.recordName = row.record_name;
   vm.formName = row.form_name;
+  // A phone sends it back with its edit: the revision the edit was made from.
+  vm.recordRevision = row.revision;
   return vm;
 }
 
@@ -152,6 +156,21 @@ export function ownerGroup(db: Db, ref: string): number | null | undefined {
     .prepare('SELECT group_id FROM staged WHERE timestamp = ? AND processed_at IS NULL ORDER BY id LIMIT 1')
     .get(ref) as { group_id: number | null } | undefined;
   return waiting ? waiting.group_id : undefined;
+}
+
+/** The service's own record ids: numbers. Ids made on phones are UUIDs. */
+const SERVICE_ID = /^[0-9]{1,15}$/;
+
+/**
+ * What a member of `groupId` may do with a record id: write it ("own": a record of the group, stored
+ * or on its way), make it ("new": an id nobody has, of the kind phones make), or nothing ("other").
+ * An id of the service's own kind that it has not given out is "other" like one of another group, so
+ * the answer to a write tells nobody which ids exist.
+ */
+export function writeAccess(db: Db, ref: string, groupId: number): 'own' | 'new' | 'other' {
+  const owner = ownerGroup(db, ref);
+  if (owner === undefined) return SERVICE_ID.test(ref) ? 'other' : 'new';
+  return owner === groupId ? 'own' : 'other';
 }
 
 /** A record by its public id, only when it belongs to the group (the caller's): others read as unknown. */

@@ -57,7 +57,7 @@ const DATA_ENDPOINTS: Record<string, { url: string; body?: () => unknown; withSe
   'GET /offlineMap': { url: '/offlineMap' },
   'GET /offlineMap/getBoundaries/:id': { url: '/offlineMap/getBoundaries/0' },
   'GET /stagedrecord': { url: '/stagedrecord?uuid=0b0b0b0b-0000-4000-8000-000000000000' },
-  'POST /offlinerecord': { url: '/offlinerecord', body: () => ({ timestamp: String(Date.now()), formName: 'Trap check', formId: 1001, tabs: [] }) },
+  'POST /offlinerecord': { url: '/offlinerecord', body: () => ({ timestamp: `sweep-${Date.now()}`, formName: 'Trap check', formId: 1001, tabs: [] }) },
   'GET /offlinerecord/dots': { url: '/offlinerecord/dots?formId=1001' },
   'POST /OfflineFile': { url: '/OfflineFile', body: () => photoForm({ id: '5001', remoteId: 'sweep-1' }, 'a.jpg') },
   // Someone else's user id: with a session the answer is 403, and nothing is changed.
@@ -68,6 +68,7 @@ const DATA_ENDPOINTS: Record<string, { url: string; body?: () => unknown; withSe
 const PUBLIC_ENDPOINTS = [
   'GET /preflight',
   'POST /account',
+  'POST /logout',
   'POST /resetpassword',
   'POST /signup',
   'GET /signup/CommunityGroups',

@@ -1,4 +1,42 @@
 import { DEFAULTS, type ServerOptions } from './app.ts';
+import { LIMIT_DEFAULTS, limitVariable, type LimitSettings } from './limit-settings.ts';
+
+/** The proxies to believe, as TRUST_PROXY gives them: "true", a number of hops, or addresses and ranges. */
+function trustProxy(value: string | undefined): ServerOptions['trustProxy'] {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'false') return false;
+  if (text === 'true') return true;
+  if (/^\d+$/.test(text)) return Number(text);
+  return text.split(',').map((s) => s.trim()).filter(Boolean);
+}
+
+/** The limits set in the environment (LIMIT_...); the others keep their defaults. */
+function limits(env: NodeJS.ProcessEnv): Partial<LimitSettings> {
+  const given: Partial<LimitSettings> = {};
+  for (const name of Object.keys(LIMIT_DEFAULTS) as (keyof LimitSettings)[]) {
+    const text = env[limitVariable(name)];
+    if (text === undefined || text.trim() === '') continue;
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < 0) throw new Error(`${limitVariable(name)} must be a whole number, 0 or more.`);
+    given[name] = value;
+  }
+  return given;
+}
+
+/** JOIN_CODES: a JSON object of group names and their codes (null removes a group's code). */
+function joinCodes(value: string | undefined): Record<string, string | null> | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(value);
+  } catch {
+    throw new Error('JOIN_CODES must be a JSON object such as {"Group name": "code"}.');
+  }
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed) || !Object.values(parsed).every((v) => v === null || typeof v === 'string')) {
+    throw new Error('JOIN_CODES must be a JSON object of group names and codes (or null).');
+  }
+  return parsed as Record<string, string | null>;
+}
 
 /** How the service speaks HTTPS: not at all, on the authority it makes for phones, or on a given certificate and key. */
 export type HttpsSetting = { mode: 'off' } | { mode: 'local' } | { mode: 'files'; certPath: string; keyPath: string };
@@ -35,5 +73,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     stagingDelayMs: delay,
     corsOrigins: list(env.CORS_ORIGINS),
     httpsSetting: httpsFromEnv(env),
+    trustProxy: trustProxy(env.TRUST_PROXY),
+    limits: limits(env),
+    joinCodes: joinCodes(env.JOIN_CODES),
   };
 }

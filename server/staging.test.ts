@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import { call, login, startService, type Service } from './test/helpers.ts';
 import { migrate, openDatabase } from './db.ts';
 import { seedDemo } from './seed/index.ts';
-import { KEEP_PROCESSED_MS, Staging, STAGING_SQL } from './staging.ts';
+import { KEEP_PROCESSED_MS, outcomeOf, Staging, STAGING_SQL } from './staging.ts';
 
 const fixture = JSON.parse(readFileSync(new URL('./test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
 
@@ -182,16 +182,16 @@ describe('staging history', () => {
     const waiting = record('88888888-8888-4888-8888-888888888888');
     const now = new Staging(db, 0);
     const stagedAt = now.stage(user.id, 1, done.id, done);
-    const processedAt = now.check(user, done.id);
+    const processedAt = now.check(user, done.id).processed;
     new Staging(db, 60_000).stage(user.id, 1, waiting.id, waiting);
     expect(now.prune(Date.now() + KEEP_PROCESSED_MS - 60_000)).toBe(0);
     expect(now.prune(Date.now() + KEEP_PROCESSED_MS + 60_000)).toBe(1);
     expect(db.prepare('SELECT timestamp FROM staged').all()).toEqual([{ timestamp: waiting.id }]);
-    const answer = now.check(user, done.id);
+    const answer = now.check(user, done.id).processed;
     expect(answer).toBe(processedAt);
     expect(Date.parse(answer)).toBeGreaterThan(Date.parse(stagedAt));
-    expect(now.check(user, waiting.id)).toBe('');
-    expect(now.check({ ...user, community_group_id: 3 }, done.id)).toBe('');
+    expect(now.check(user, waiting.id).processed).toBe('');
+    expect(now.check({ ...user, community_group_id: 3 }, done.id).processed).toBe('');
     db.close();
   });
 });
@@ -240,5 +240,111 @@ describe('staging across a restart', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('copies of one record from several phones', () => {
+  let service: Service;
+  let token: string;
+  let other: string; // another volunteer of the demo group
+  const TRAP = '10007';
+  const PHONE = { one: 'phone-one', two: 'phone-two' };
+
+  beforeAll(async () => {
+    service = await startService({ stagingDelayMs: 0 });
+    token = await login(service);
+    await call(`${service.api}/signup`, {
+      body: { deviceId: 'browser', name: 'Kiri', email: 'kiri@example.org', mobile: '1', password: 'secret99', latitude: -36.95, longitude: 174.66 },
+    });
+    other = await login(service, 'kiri@example.org', 'secret99');
+  });
+  afterAll(() => service.close());
+
+  const read = async (id = TRAP) => {
+    const record = (await call(`${service.api}/record?id=${id}`, { token })).body;
+    return { ...record, revision: record.recordRevision as number };
+  };
+  /** The record as a phone got it, with one value changed, sent as that phone's copy. */
+  async function edit(from: { revision: number }, changes: { status: string; phone: string; version: number; as?: string }) {
+    const copy = structuredClone(await read()) as Record<string, unknown> & { tabs: { controls: { name: string; value: unknown }[] }[] };
+    copy.recordRevision = from.revision;
+    copy.timestamp = TRAP;
+    copy.phoneId = changes.phone;
+    copy.saveVersion = changes.version;
+    copy.tabs[0].controls.find((c) => c.name === 'ThingStatusID')!.value = changes.status;
+    return (await call(`${service.api}/offlinerecord`, { token: changes.as ?? token, body: copy })).body.staged as string;
+  }
+  const outcome = async (as: string, phone: string) =>
+    (await call(`${service.api}/stagedrecord?uuid=${TRAP}&phoneId=${phone}&outcome=1`, { token: as })).body;
+  const status = async () => (await read()).tabs[0].controls.find((c: { name: string }) => c.name === 'ThingStatusID').value;
+
+  it('keeps the copy that came second beside the record, whatever the phones\' clocks say, and tells its phone', async () => {
+    const base = await read();
+    expect(base.recordRevision).toEqual(expect.any(Number));
+    // Kiri's phone, its clock a year ahead, sends second; the demo volunteer's, ten minutes behind, first.
+    await edit(base, { status: 'Sprung', phone: PHONE.one, version: Date.now() - 10 * 60_000 });
+    await edit(base, { status: 'Needs repair', phone: PHONE.two, version: Date.now() + 365 * 24 * 3600_000, as: other });
+    expect(await status()).toBe('Sprung');
+    expect(await outcome(token, PHONE.one)).toEqual({ processed: expect.stringMatching(ISO), becameRecord: true, revision: base.revision + 1 });
+    expect(await outcome(other, PHONE.two)).toEqual({
+      processed: expect.stringMatching(ISO),
+      becameRecord: false,
+      revision: base.revision + 1,
+      message: expect.stringMatching(/^Another copy of this record/),
+    });
+    // The copy is kept: saved again from the revision its phone was told of, it becomes the record.
+    await edit({ revision: base.revision + 1 }, { status: 'Needs repair', phone: PHONE.two, version: Date.now() + 365 * 24 * 3600_000 + 1, as: other });
+    expect(await status()).toBe('Needs repair');
+    expect((await outcome(other, PHONE.two)).becameRecord).toBe(true);
+  });
+
+  it('one account on two phones, the second one\'s clock behind: its later copy is not taken for a late one', async () => {
+    const base = await read();
+    await edit(base, { status: 'Active', phone: PHONE.one, version: Date.now() });
+    const behind = await edit(base, { status: 'Removed', phone: PHONE.two, version: Date.now() - 10 * 60_000 });
+    expect(behind).toMatch(ISO);
+    expect(await status()).toBe('Active');
+    expect((await outcome(token, PHONE.two)).becameRecord).toBe(false);
+    expect((await outcome(token, PHONE.one)).becameRecord).toBe(true);
+  });
+
+  it('one phone\'s own edits, A then B then back to A, and a late send among them, keep working', async () => {
+    const base = await read();
+    const t = Date.now();
+    await edit(base, { status: 'Sprung', phone: PHONE.one, version: t + 1 });
+    await edit(base, { status: 'Active', phone: PHONE.one, version: t + 2 });
+    const last = await edit(base, { status: 'Sprung', phone: PHONE.one, version: t + 4 });
+    // The phone's send of a copy between B and the last one reaches the service only now.
+    expect(await edit(base, { status: 'Removed', phone: PHONE.one, version: t + 3 })).toBe(last);
+    expect(await status()).toBe('Sprung');
+    expect((await read()).revision).toBe(base.revision + 3);
+    expect((await outcome(token, PHONE.one)).becameRecord).toBe(true);
+  });
+
+  it('an app that sends no revision gets the record it sent, as before', async () => {
+    const copy = await read();
+    delete copy.recordRevision;
+    copy.timestamp = TRAP;
+    copy.tabs[0].controls.find((c: { name: string }) => c.name === 'ThingStatusID').value = 'Removed';
+    await call(`${service.api}/offlinerecord`, { token, body: copy });
+    expect(await status()).toBe('Removed');
+    expect((await call(`${service.api}/stagedrecord?uuid=${TRAP}`, { token })).body).toMatch(ISO);
+  });
+});
+
+describe('the outcome of a copy', () => {
+  const record = { id: 1, group_id: 1, revision: 5, chain_user: 7, chain_phone: 'p', chain_since: 4, chain_version: 100 };
+  const copy = { user: 7, phone: 'p', base: 3, version: 101 };
+  it.each([
+    ['a new record', null, copy, 'record'],
+    ['made from the revision the record has', record, { ...copy, user: 8, phone: 'q', base: 5 }, 'record'],
+    ['made from before this phone\'s own run of revisions', record, copy, 'record'],
+    ['from the same phone, older than its last applied copy', record, { ...copy, version: 99 }, 'late'],
+    ['from another phone, made from an older revision', record, { ...copy, phone: 'q' }, 'kept'],
+    ['from the same phone id under another account', record, { ...copy, user: 8 }, 'kept'],
+    ['from before the run of this phone\'s revisions began', record, { ...copy, base: 2 }, 'kept'],
+    ['naming no revision', record, { ...copy, phone: 'q', base: null }, 'record'],
+  ] as const)('%s: %s', (_case, current, sent, expected) => {
+    expect(outcomeOf(current, sent)).toBe(expected);
   });
 });

@@ -14,6 +14,9 @@ interface StagedRow {
   staged_at: string;
   due_at: number;
   processed_at: string | null;
+  phone: string | null;
+  base_revision: number | null;
+  save_version: number | null;
 }
 
 /** Processed stagings are kept this long: well past the phone's 24-hour wait before it sends a record again. */
@@ -21,26 +24,82 @@ export const KEEP_PROCESSED_MS = 30 * 24 * 3600 * 1000;
 const PRUNE_EVERY_MS = 3600 * 1000;
 
 /**
+ * What became of a staged copy: it became the record; it was kept beside the record, because another
+ * phone's copy made from the same revision (or a later one) came first; or it was a late arrival of
+ * a phone's own older copy, superseded by its newer one. Kept copies are never pruned.
+ */
+export type Outcome = 'record' | 'kept' | 'late';
+
+/** The answer to a staging check: the processing time ("" while waiting) and, once processed, its outcome. */
+export interface StagingCheck {
+  processed: string;
+  outcome: Outcome | null;
+  /** The record's revision after the copy was processed: its own, or the one it was kept beside. */
+  revision: number | null;
+}
+
+/**
  * Every statement the staging runs, in one place, so a test can hold each one to its index: the check
  * runs on every phone's every staged record, and the table grows with every send.
  */
 export const STAGING_SQL = {
-  latest: 'SELECT id, body_hash, staged_at, save_version FROM staged WHERE user_id = ? AND timestamp = ? ORDER BY id DESC LIMIT 1',
+  latest:
+    'SELECT id, body_hash, staged_at, save_version FROM staged WHERE user_id = ? AND timestamp = ? AND phone IS ? ORDER BY id DESC LIMIT 1',
   insert:
-    'INSERT INTO staged (user_id, group_id, timestamp, body_hash, body, staged_at, due_at, save_version) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  checkLatest: 'SELECT processed_at FROM staged WHERE user_id = ? AND timestamp = ? ORDER BY id DESC LIMIT 1',
+    'INSERT INTO staged (user_id, group_id, timestamp, body_hash, body, staged_at, due_at, save_version, phone, base_revision) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  checkLatest: 'SELECT processed_at, outcome, revision FROM staged WHERE user_id = ? AND timestamp = ? ORDER BY id DESC LIMIT 1',
+  checkOfPhone: 'SELECT processed_at, outcome, revision FROM staged WHERE user_id = ? AND timestamp = ? AND phone IS ? ORDER BY id DESC LIMIT 1',
   due: 'SELECT * FROM staged WHERE processed_at IS NULL AND due_at <= ? ORDER BY due_at, id',
   nextDue: 'SELECT MIN(due_at) AS due FROM staged WHERE processed_at IS NULL',
-  markProcessed: 'UPDATE staged SET processed_at = ?, record_id = ? WHERE id = ?',
+  markProcessed: 'UPDATE staged SET processed_at = ?, record_id = ?, outcome = ?, revision = ? WHERE id = ?',
   retryLater: 'UPDATE staged SET due_at = ? WHERE id = ?',
   drop: 'DELETE FROM staged WHERE id = ?',
-  prune: 'DELETE FROM staged WHERE processed_at IS NOT NULL AND processed_at < ?',
+  prune: "DELETE FROM staged WHERE processed_at IS NOT NULL AND processed_at < ? AND outcome IS NOT 'kept'",
 } as const;
 
 /** The phone's save counter of a record: a whole number raised at each save, or null when the phone sends none. */
 export function saveVersionOf(body: Record<string, unknown>): number | null {
   const value = body.saveVersion;
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+/** The phone a copy comes from: the random id it sends (`phoneId`), or null from phones that send none. */
+export function phoneOf(body: Record<string, unknown>): string | null {
+  const value = body.phoneId;
+  return typeof value === 'string' && value !== '' && value.length <= 100 ? value : null;
+}
+
+/** The revision of the record a copy was made from (`recordRevision`, as the phone got it), or null when it says none. */
+export function baseOf(body: Record<string, unknown>): number | null {
+  const value = body.recordRevision;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
+}
+
+interface ChainRow {
+  id: number;
+  group_id: number | null;
+  revision: number;
+  chain_user: number | null;
+  chain_phone: string | null;
+  chain_since: number | null;
+  chain_version: number | null;
+}
+
+/**
+ * Whether a copy becomes the record, by the service's own order and never by a phone's clock. A copy
+ * says which revision of the record it was made from. It becomes the record when that is the
+ * record's revision now, or when every revision since was made by earlier copies of the same phone
+ * and account (its own edits, A then B then back to A). A copy from another phone made from an older
+ * revision came second: it is kept beside the record. A phone's own copy older than one it sent
+ * later is a late arrival. A copy that names no revision (an older app) becomes the record, as
+ * every copy did before revisions.
+ */
+export function outcomeOf(record: ChainRow | null, copy: { user: number; phone: string | null; base: number | null; version: number | null }): Outcome {
+  if (!record || copy.base === null || copy.base >= record.revision) return 'record';
+  const sameChain = copy.phone !== null && record.chain_user === copy.user && record.chain_phone === copy.phone;
+  if (!sameChain || record.chain_since === null || copy.base < record.chain_since - 1) return 'kept';
+  if (copy.version !== null && record.chain_version !== null && copy.version <= record.chain_version) return 'late';
+  return 'record';
 }
 
 /**
@@ -63,20 +122,24 @@ export class Staging {
   }
 
   /**
-   * Stages one copy of a record from one user and answers a staging time, the one the phone later
-   * compares with the processing time. The copy held last always wins, whatever order sends arrive in:
-   * - a copy with a lower save version than the latest staging is a late arrival (a slow send overtaken
-   *   by a newer one): it is not staged, and the answer is the newer staging's time;
+   * Stages one copy of a record from one user's phone and answers a staging time, the one the phone
+   * later compares with the processing time. Each phone's last copy wins over its own earlier ones,
+   * whatever order the sends arrive in:
+   * - a copy with a lower save version than the phone's latest staging is a late arrival (a slow
+   *   send overtaken by a newer one): it is not staged, and the answer is the newer staging's time;
    * - the same copy sent again while it is the latest staging is stored once, answered with its time;
    * - anything else is staged anew, including a copy equal to an older staging (edited A, then B, then
    *   back to A: the service must end up with A).
    * A phone that sends no save version gets the last two rules: the copy that arrives last wins.
+   * Copies of different phones (or accounts) are never compared here: processing decides between
+   * them (`outcomeOf`).
    */
   stage(userId: number, groupId: number, timestamp: string, body: Record<string, unknown>): string {
     const text = JSON.stringify(body);
     const hash = createHash('sha256').update(text).digest('hex');
     const version = saveVersionOf(body);
-    const latest = this.sql.latest.get(userId, timestamp) as
+    const phone = phoneOf(body);
+    const latest = this.sql.latest.get(userId, timestamp, phone) as
       | { id: number; body_hash: string; staged_at: string; save_version: number | null }
       | undefined;
     if (latest) {
@@ -84,24 +147,28 @@ export class Staging {
       if (version !== null && latest.save_version !== null && version < latest.save_version) return latest.staged_at;
     }
     const now = Date.now();
-    // Staging times only rise for one record, so the phone's "processed after staged" comparison holds.
+    // Staging times only rise for one record of one phone, so its "processed after staged" comparison holds.
     const stagedAt = new Date(latest ? Math.max(now, Date.parse(latest.staged_at) + 1) : now).toISOString();
-    this.sql.insert.run(userId, groupId, timestamp, hash, text, stagedAt, now + this.delayMs, version);
+    this.sql.insert.run(userId, groupId, timestamp, hash, text, stagedAt, now + this.delayMs, version, phone, baseOf(body));
     if (this.delayMs <= 0) this.processDue();
     else this.schedule();
     return stagedAt;
   }
 
   /**
-   * The processing time of the user's latest staging of this record, or "" while it waits (or was never
-   * sent). Once old stagings are pruned, a record of the user's group answers with its own last change,
-   * so a phone that was away for weeks still sees its record confirmed.
+   * What became of the user's latest staging of this record (of the phone `phone`, when given): its
+   * processing time, or "" while it waits or was never sent, and its outcome. Once old stagings are
+   * pruned, a record of the user's group answers with its own last change, so a phone that was away
+   * for weeks still sees its record confirmed (kept copies are never pruned).
    */
-  check(user: SessionUser, uuid: string): string {
+  check(user: SessionUser, uuid: string, phone?: string | null): StagingCheck {
     this.processDue();
-    const row = this.sql.checkLatest.get(user.id, uuid) as { processed_at: string | null } | undefined;
-    if (row) return row.processed_at ?? '';
-    return groupRecordByRef(this.db, uuid, user.community_group_id)?.updated_at ?? '';
+    const row = (phone === undefined ? this.sql.checkLatest.get(user.id, uuid) : this.sql.checkOfPhone.get(user.id, uuid, phone)) as
+      | { processed_at: string | null; outcome: Outcome | null; revision: number | null }
+      | undefined;
+    if (row) return { processed: row.processed_at ?? '', outcome: row.processed_at === null ? null : (row.outcome ?? 'record'), revision: row.revision };
+    const stored = groupRecordByRef(this.db, uuid, user.community_group_id);
+    return stored ? { processed: stored.updated_at, outcome: 'record', revision: stored.revision } : { processed: '', outcome: null, revision: null };
   }
 
   /** Turns every staged record whose time has come into a stored record, oldest first, in one commit. */
@@ -139,6 +206,12 @@ export class Staging {
     }
     // Processing comes strictly after staging, even when there is no delay.
     const processedAt = new Date(Math.max(Date.now(), Date.parse(row.staged_at) + 1)).toISOString();
+    const chain = existing ? (this.db.prepare(CHAIN_SQL).get(existing.id) as ChainRow) : null;
+    const outcome = outcomeOf(chain, { user: row.user_id, phone: row.phone, base: row.base_revision, version: row.save_version });
+    if (outcome !== 'record') {
+      this.sql.markProcessed.run(processedAt, existing!.id, outcome, chain!.revision, row.id);
+      return;
+    }
     const recordId = storeRecord(
       this.db,
       {
@@ -153,7 +226,13 @@ export class Staging {
       },
       existing,
     );
-    this.sql.markProcessed.run(processedAt, recordId, row.id);
+    // The next revision, and the run of revisions this phone has made in a row.
+    const revision = chain ? chain.revision + 1 : 1;
+    const continues = chain !== null && row.phone !== null && chain.chain_user === row.user_id && chain.chain_phone === row.phone;
+    this.db
+      .prepare('UPDATE records SET revision = ?, chain_user = ?, chain_phone = ?, chain_since = ?, chain_version = ? WHERE id = ?')
+      .run(revision, row.user_id, row.phone, continues ? chain.chain_since : revision, row.save_version, recordId);
+    this.sql.markProcessed.run(processedAt, recordId, 'record', revision, row.id);
   }
 
   /** Removes processed stagings older than the keeping time; answers how many went. */
@@ -192,6 +271,8 @@ export class Staging {
     this.pruneTimer = null;
   }
 }
+
+const CHAIN_SQL = 'SELECT id, group_id, revision, chain_user, chain_phone, chain_since, chain_version FROM records WHERE id = ?';
 
 export function validRecordBody(body: unknown): body is Record<string, unknown> & { tabs: unknown[] } {
   return isObject(body) && Array.isArray(body.tabs);

@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { hashPasswordAsync, issueToken, MAX_PASSWORD, MAX_USERNAME, usernameKey, verifyPassword } from '../auth.ts';
-import { addressKey } from '../limits.ts';
+import {
+  deviceOf, endSessions, hashPasswordAsync, issueDeviceProof, issueToken, MAX_PASSWORD, MAX_USERNAME, userForToken, usernameKey, verifyPassword,
+} from '../auth.ts';
+import { addressKey, tooManyAttempts } from '../limits.ts';
+import { retryAfterSeconds } from '../windows.ts';
+import { checkJoinCode, joinCodeProblem, type JoinCodeGroup } from '../join-codes.ts';
 import { nowIso } from '../db.ts';
 import { parseWktRings, pointInRings } from '../geo.ts';
 import { badRequest, HttpError, numberParam, requireUser, textParam, type ServiceContext } from '../context.ts';
@@ -48,16 +52,14 @@ function tooLong(username: string, password: string): { success: false; message:
   return null;
 }
 
-interface GroupRow {
-  id: number;
-  name: string;
+interface GroupRow extends JoinCodeGroup {
   area_wkt: string;
 }
 
 function groupAt(ctx: ServiceContext, lat: number, lng: number): GroupRow | null {
   const candidates = ctx.db
     .prepare(
-      'SELECT id, name, area_wkt FROM community_groups WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ? ORDER BY id',
+      'SELECT id, name, area_wkt, join_code_hash FROM community_groups WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ? ORDER BY id',
     )
     .all(lat, lat, lng, lng) as GroupRow[];
   return candidates.find((g) => pointInRings(lat, lng, parseWktRings(g.area_wkt))) ?? null;
@@ -104,8 +106,10 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   /**
    * Login. The password is checked in the hashing workers; an unknown name is checked against a digest
-   * of nothing, so it answers in the same time and words as a wrong password. Wrong passwords count
-   * against the account and the address; a right one gives its count back.
+   * of nothing, so it answers in the same time and words as a wrong password. Wrong passwords are
+   * limited so that nobody can lock the owner out (`Guards`): a phone that logged in before sends the
+   * device proof it was given then (`deviceProof`) and is counted on its own. Every successful login
+   * answers the phone's proof: the one it sent, or a new one.
    */
   app.post('/account', async (request) => {
     const body = jsonBody(request);
@@ -114,19 +118,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const refusal = tooLong(username, password);
     if (refusal) return refusal;
     const key = usernameKey(username);
-    const attempt = await ctx.limits.attempt(request, [
-      { limit: 'wrongPasswordPerAccount', key },
-      { limit: 'wrongPasswordPerAddress', key: addressKey(request) },
-    ]);
-    if (attempt.refused) return attempt.refused;
     const user = findUser.get(key) as { id: number; password_hash: string } | undefined;
+    const device = user ? deviceOf(db, user.id, body.deviceProof) : null;
+    const attempt = ctx.guards.login(key, addressKey(request), device);
+    if (attempt.refused) return attempt.refused;
     const right = await verifyPassword(ctx.hashing, password, user?.password_hash ?? null);
     if (!user || !right) return { success: false, message: INVALID_LOGIN };
-    await attempt.refund();
+    attempt.right();
+    const proof = device === null ? issueDeviceProof(db, user.id) : { id: device, proof: body.deviceProof as string };
     return {
       success: true,
       message: '',
-      token: issueToken(db, user.id),
+      token: issueToken(db, user.id, proof.id),
+      deviceProof: proof.proof,
       userId: user.id,
       icons: content(ctx, 'icons') ?? [],
       gallery: content(ctx, 'gallery') ?? [],
@@ -134,6 +138,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       showMenu: content(ctx, 'showMenu') === true,
       mapStyles: mapStyles(ctx.publicUrl(request)),
     };
+  });
+
+  /**
+   * Logout ("Change user"): ends the session of the token sent, and the user's other sessions on the
+   * same phone. The phone keeps its device proof, which proves the phone, not a session. Answers the
+   * same whether or not the token was a live one.
+   */
+  app.post('/logout', async (request) => {
+    const header = request.headers.authorization;
+    if (typeof header === 'string' && header.trim() !== '') endSessions(db, header.trim());
+    return { success: true, message: 'You are logged out.' };
   });
 
   /**
@@ -148,11 +163,8 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const refusal = tooLong(username, '');
     if (refusal) return refusal;
     const key = usernameKey(username);
-    const attempt = await ctx.limits.attempt(request, [
-      { limit: 'resetPerAccount', key },
-      { limit: 'resetPerAddress', key: addressKey(request) },
-    ]);
-    if (attempt.refused) return attempt.refused;
+    const limited = ctx.guards.reset(key, addressKey(request));
+    if (limited) return limited;
     const user = findUser.get(key) as { id: number } | undefined;
     // Mail is not sent from the reference service; the request is recorded for the operator.
     db.prepare('INSERT INTO reset_requests (username_key, user_id, address, requested_at) VALUES (?, ?, ?, ?)').run(
@@ -164,7 +176,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { success: true, message: RESET_SENT };
   });
 
-  app.post('/signup', async (request) => {
+  /**
+   * Sign-up. Sign-ups from one address are limited per hour, and so is how often it may hear that an
+   * e-mail has an account; past either limit every sign-up from there gets the same 429, known e-mail
+   * or not, so the limit tells nobody which e-mails have accounts.
+   */
+  app.post('/signup', async (request, reply) => {
     const body = jsonBody(request);
     const name = bodyText(body, 'name').trim();
     const email = bodyText(body, 'email').trim();
@@ -176,10 +193,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (name.length > 2000 || mobile.length > 100) return { success: false, message: 'Please shorten your name or mobile number.' };
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) return { success: false, message: 'Please enter a valid email address.' };
     if (password.length < 6) return { success: false, message: 'Please choose a password of at least 6 characters.' };
+    const address = addressKey(request);
+    const wait = ctx.quotas.signUp(address);
+    if (wait > 0) return reply.code(429).header('Retry-After', retryAfterSeconds(wait)).send(tooManyAttempts(wait));
     if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(usernameKey(email))) {
       // The refusal says plainly that the account exists, so how often one address may hear it is limited.
-      const attempt = await ctx.limits.attempt(request, [{ limit: 'existingEmailPerAddress', key: addressKey(request) }]);
-      if (attempt.refused) return attempt.refused;
+      ctx.quotas.existingEmail(address);
       return { success: false, message: 'An account with this email already exists. Please log in instead.' };
     }
     let addressId: number | null = null;
@@ -208,9 +227,17 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { success: true, message: 'Welcome! Your account is ready.', username: email, password };
   });
 
-  app.get('/signup/CommunityGroups', async () => {
-    const rows = db.prepare('SELECT id, name FROM community_groups ORDER BY name').all() as { id: number; name: string }[];
-    return rows.map((r) => ({ id: r.id, item: r.name }));
+  /** The caller's group when the request carries a live session (these requests need none). */
+  const callerGroup = (request: FastifyRequest): number | null => {
+    const header = request.headers.authorization;
+    return userForToken(db, typeof header === 'string' ? header.trim() : undefined)?.community_group_id ?? null;
+  };
+
+  // Groups with a join code say so, unless the caller is already a member.
+  app.get('/signup/CommunityGroups', async (request) => {
+    const mine = callerGroup(request);
+    const rows = db.prepare('SELECT id, name, join_code_hash FROM community_groups ORDER BY name').all() as JoinCodeGroup[];
+    return rows.map((r) => ({ id: r.id, item: r.name, ...(r.join_code_hash !== null && r.id !== mine ? { needsJoinCode: true } : {}) }));
   });
 
   app.get('/signup/CommunityFromCoordinates/:latitude/:longitude', async (request) => {
@@ -228,9 +255,15 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       communityGroup: group.name,
       addressId: address?.id ?? null,
       communityGroupId: group.id,
+      ...(group.join_code_hash !== null && group.id !== callerGroup(request) ? { needsJoinCode: true } : {}),
     };
   });
 
+  /**
+   * Joins a group. A group with a join code takes only volunteers who give it (`joinCode` in the
+   * query); a member saving their own group again needs none. A refusal is a reply with `success`
+   * false and the words to show; wrong codes are limited per account and address.
+   */
   app.get('/signup/SaveCommunityGroup/:userId/:addressId/:communityGroupId', async (request) => {
     const userId = numberParam(request.params, 'userId');
     const addressId = numberParam(request.params, 'addressId');
@@ -239,8 +272,19 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const session = requireUser(ctx, request);
     if (session.id !== userId) throw new HttpError(403, 'You can only change your own community group.');
     if (!db.prepare('SELECT 1 FROM addresses WHERE id = ?').get(addressId)) throw new HttpError(404, 'There is no such address.');
-    if (!db.prepare('SELECT 1 FROM community_groups WHERE id = ?').get(groupId)) {
-      throw new HttpError(404, 'There is no such community group.');
+    const group = db.prepare('SELECT id, name, join_code_hash FROM community_groups WHERE id = ?').get(groupId) as JoinCodeGroup | undefined;
+    if (!group) throw new HttpError(404, 'There is no such community group.');
+    if (group.join_code_hash !== null && session.community_group_id !== group.id) {
+      const given = (request.query as Record<string, unknown> | undefined)?.joinCode;
+      const code = typeof given === 'string' ? given : '';
+      const problem = joinCodeProblem(code);
+      if (problem) return { success: false, message: code.trim() === '' ? `${group.name} asks for a join code. Ask the group's coordinator for it.` : problem };
+      const attempt = ctx.guards.joinCode(String(session.id), addressKey(request));
+      if (attempt.refused) return attempt.refused;
+      if (!(await checkJoinCode(ctx.hashing, group, code))) {
+        return { success: false, message: `That is not the join code of ${group.name}. Check it with the group's coordinator.` };
+      }
+      attempt.right();
     }
     db.prepare('UPDATE users SET address_id = ?, community_group_id = ? WHERE id = ?').run(addressId, groupId, userId);
     return { success: true, message: 'Your community group has been saved.' };

@@ -10,7 +10,8 @@ import {
   textParam,
   type ServiceContext,
 } from '../context.ts';
-import { formById, groupRecordByRef, ownerGroup, publicId, recordViewModel, type RecordRow } from '../records.ts';
+import { formById, groupRecordByRef, publicId, recordViewModel, writeAccess, type RecordRow } from '../records.ts';
+import { addressKey } from '../limits.ts';
 import { validRecordBody } from '../staging.ts';
 import { isObject } from '../viewmodel.ts';
 
@@ -114,6 +115,9 @@ function dotsFor(ctx: ServiceContext, request: FastifyRequest, ref: string, grou
   });
 }
 
+export const KEPT_BESIDE =
+  'Another copy of this record, made from the same version as yours or a later one, reached the service first: your copy is kept beside the record and did not replace it.';
+
 /** A reply whose JSON body is a bare string. */
 function jsonText(reply: FastifyReply, text: string): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(JSON.stringify(text));
@@ -158,11 +162,12 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return rows.map((r) => ({ id: publicId(r), name: r.record_name }));
   });
 
+  // A code answers for its own group only: another group's trap details read as an unknown code.
   app.post('/qrcode', async (request, reply) => {
-    requireUser(ctx, request);
+    const user = requireUser(ctx, request);
     if (!isObject(request.body) || typeof request.body.code !== 'string') throw badRequest('The field "code" is missing.');
     const code = request.body.code;
-    const row = db.prepare('SELECT answer FROM qr_codes WHERE code = ?').get(code.trim()) as { answer: string } | undefined;
+    const row = db.prepare('SELECT answer FROM qr_codes WHERE code = ? AND group_id = ?').get(code.trim(), user.community_group_id) as { answer: string } | undefined;
     return jsonText(reply, row ? row.answer : `This code is not registered with Kestrom: ${code}`);
   });
 
@@ -191,14 +196,29 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { style: area.style, north: area.north, south: area.south, east: area.east, west: area.west };
   });
 
+  /**
+   * Whether the service has processed a copy sent from a phone: its processing time, or "" while it
+   * waits. With `outcome=1` the answer is an object that also says whether the copy became the record
+   * (`becameRecord`), the record's revision then, and, for a copy kept beside the record, why; with
+   * `phoneId`, it is about that phone's latest copy, not the account's.
+   */
   app.get('/stagedrecord', async (request, reply) => {
-    const user = requireUser(ctx, request);
-    const uuid = textParam(request.query, 'uuid');
-    return jsonText(reply, ctx.staging.check(user, uuid));
+    const user = requireUser(ctx, request, { delivery: true });
+    const query = request.query as Record<string, unknown>;
+    const uuid = textParam(query, 'uuid');
+    const phone = typeof query.phoneId === 'string' && query.phoneId !== '' ? query.phoneId : undefined;
+    const check = ctx.staging.check(user, uuid, phone);
+    if (query.outcome !== '1') return jsonText(reply, check.processed);
+    return {
+      processed: check.processed,
+      becameRecord: check.outcome === null ? null : check.outcome !== 'kept',
+      revision: check.revision,
+      ...(check.outcome === 'kept' ? { message: KEPT_BESIDE } : {}),
+    };
   });
 
   app.post('/offlinerecord', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = requireUser(ctx, request, { delivery: true });
     const body = request.body;
     if (!validRecordBody(body)) throw badRequest('The record must be a JSON object with "tabs".');
     const timestamp = body.timestamp;
@@ -207,8 +227,12 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
     if (typeof body.formName !== 'string' || body.formName === '') throw badRequest('The record has no "formName".');
     const groupId = requireGroup(user);
-    const owner = ownerGroup(db, String(timestamp));
-    if (owner !== undefined && owner !== groupId) throw new HttpError(403, OTHER_GROUP);
+    if (writeAccess(db, String(timestamp), groupId) === 'other') throw new HttpError(403, OTHER_GROUP);
+    const address = addressKey(request);
+    const bytes = Number(request.headers['content-length']) || JSON.stringify(body).length;
+    const over = ctx.quotas.over('records', user.id, address, bytes);
+    if (over) throw new HttpError(429, over.message, { retryAfterMs: over.waitMs });
+    ctx.quotas.count('records', user.id, address, bytes);
     return { staged: ctx.staging.stage(user.id, groupId, String(timestamp), body) };
   });
 

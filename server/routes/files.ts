@@ -1,46 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, readdirSync, rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pipeline } from 'node:stream/promises';
 import { nowIso, type Db } from '../db.ts';
 import { badRequest, HttpError, OTHER_GROUP, requireGroup, requireUser, type ServiceContext } from '../context.ts';
-import { ownerGroup } from '../records.ts';
+import { writeAccess } from '../records.ts';
 import { checkPhotoAddress } from '../photo-links.ts';
+import { receivePhoto } from '../photo-upload.ts';
+import { CROWDED_MESSAGE } from '../upload-gate.ts';
+import { addressKey } from '../limits.ts';
 
 export const MAX_PHOTO_BYTES = 20 * 1024 * 1024;
 
+/** How soon a phone turned away for too many uploads at once tries again. */
+const UPLOAD_RETRY_MS = 30_000;
+
+export const PHOTO_BEFORE_RECORD = 'The record of this photo has not reached the service yet: the phone sends the photo after its record.';
+
 const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
 const PARTIAL = /\.part$/;
-
-/** The client's file name, kept only as a label: its last segment, without control characters. */
-function displayName(name: string | undefined): string {
-  const last = (name ?? '').split(/[/\\]/).pop() ?? '';
-  // eslint-disable-next-line no-control-regex
-  const clean = last.replace(/[\u0000-\u001f\u007f]/g, '').slice(0, 200);
-  return clean === '' || clean === '.' || clean === '..' ? 'photo.jpg' : clean;
-}
-
-const HEIF_BRANDS = new Set(['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1']);
-
-/**
- * The kind of image by its first bytes. Phones send JPEG, or the camera's own format (HEIC, say) when
- * the web view cannot convert it; anything else is not a photo.
- */
-export function imageType(head: Buffer): string | null {
-  const text = (from: number, to: number) => head.subarray(from, to).toString('latin1');
-  if (head.length >= 4 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg';
-  if (head.length >= 8 && head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'image/png';
-  if (text(0, 6) === 'GIF87a' || text(0, 6) === 'GIF89a') return 'image/gif';
-  if (text(0, 4) === 'RIFF' && text(8, 12) === 'WEBP') return 'image/webp';
-  if (text(4, 8) === 'ftyp') {
-    const brand = text(8, 12);
-    if (HEIF_BRANDS.has(brand)) return 'image/heic';
-    if (brand === 'avif' || brand === 'avis') return 'image/avif';
-  }
-  return null;
-}
 
 /** Makes a rename or removal in the folder durable: the folder's own entry list is synced. */
 async function syncFolder(path: string): Promise<void> {
@@ -76,54 +55,45 @@ export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (user_id, record_ref, remote_id) DO NOTHING`,
   );
 
+  /** A photo may go only to a record of the caller's group that the service has, stored or on its way. */
+  const checkRecord = (recordRef: string, groupId: number): void => {
+    const access = writeAccess(db, recordRef, groupId);
+    if (access === 'other') throw new HttpError(403, OTHER_GROUP);
+    if (access === 'new') throw new HttpError(404, PHOTO_BEFORE_RECORD);
+  };
+
   /**
    * Photo upload: multipart fields `id` (the record) and `remoteId` (the phone's id of the photo), part
-   * `file`. The bytes go to a file of our own naming, synced with its folder before the row is committed
-   * and the reply goes out; the same photo sent again, even twice at once, is stored once.
+   * `file`. Uploads under way are capped per account, per address and in all, and each ends within
+   * its own time; the bytes go to a file of our own naming, synced with its folder before the row is
+   * committed and the reply goes out; the same photo sent again, even twice at once, is stored once.
+   * An upload that fails for any reason leaves no file behind, and its connection closes.
    */
-  app.post('/OfflineFile', async (request) => {
-    const user = requireUser(ctx, request);
-    if (!request.isMultipart()) throw badRequest('The photo must be sent as multipart/form-data.');
-    const fields: Record<string, string> = {};
+  app.post('/OfflineFile', async (request, reply) => {
+    const user = requireUser(ctx, request, { delivery: true });
+    const address = addressKey(request);
+    const entered = ctx.uploads.enter(user.id, address);
+    if ('crowded' in entered) {
+      reply.header('Connection', 'close');
+      throw new HttpError(503, CROWDED_MESSAGE[entered.crowded], { retryAfterMs: UPLOAD_RETRY_MS });
+    }
     const storedName = `${randomBytes(16).toString('hex')}.jpg`;
     const tempPath = join(ctx.photoDir, `${storedName}.part`);
     const finalPath = join(ctx.photoDir, storedName);
-    let received: { size: number; name: string; type: string } | null = null;
     let renamed = false;
     let stored = false;
     try {
-      for await (const part of request.parts({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 10 } })) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'file' || received) {
-            part.file.resume();
-            continue;
-          }
-          await pipeline(part.file, createWriteStream(tempPath, { flags: 'wx' }));
-          if (part.file.truncated) throw new HttpError(413, 'The photo is larger than 20 MiB.');
-          // Opened again to check and sync it: a sync through any descriptor flushes the whole file.
-          const file = await open(tempPath, 'r');
-          try {
-            const head = Buffer.alloc(16);
-            const { bytesRead } = await file.read(head, 0, head.length, 0);
-            const type = imageType(head.subarray(0, bytesRead));
-            if (!type) throw badRequest('The file is not a photo: send a JPEG, PNG, GIF, WebP, HEIC or AVIF image.');
-            await file.sync();
-            received = { size: (await file.stat()).size, name: displayName(part.filename), type };
-          } finally {
-            await file.close();
-          }
-        } else if (typeof part.value === 'string') {
-          fields[part.fieldname] = part.value;
-        }
-      }
-      const recordRef = (fields.id ?? '').trim();
-      const remoteId = (fields.remoteId ?? '').trim();
+      if (!/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('The photo must be sent as multipart/form-data.');
+      const declared = Number(request.headers['content-length']) || 0;
+      const over = ctx.quotas.over('photos', user.id, address, declared);
+      if (over) throw new HttpError(429, over.message, { retryAfterMs: over.waitMs });
+      const received = await receivePhoto(request, tempPath, { maxBytes: MAX_PHOTO_BYTES, timeMs: ctx.limits.uploadTimeMs });
+      const recordRef = (received.fields.id ?? '').trim();
+      const remoteId = (received.fields.remoteId ?? '').trim();
       if (!recordRef) throw badRequest('The field "id" is missing.');
       if (!remoteId) throw badRequest('The field "remoteId" is missing.');
-      if (!received) throw badRequest('The part "file" is missing.');
       const groupId = requireGroup(user);
-      const owner = ownerGroup(db, recordRef);
-      if (owner !== undefined && owner !== groupId) throw new HttpError(403, OTHER_GROUP);
+      checkRecord(recordRef, groupId);
       const existing = findPhoto.get(user.id, recordRef, remoteId) as { id: number } | undefined;
       if (existing) return { success: true, id: existing.id };
 
@@ -131,8 +101,7 @@ export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       renamed = true;
       await syncFolder(ctx.photoDir);
       // Checked again after the waits above: the record may have been stored by another group meanwhile.
-      const ownerNow = ownerGroup(db, recordRef);
-      if (ownerNow !== undefined && ownerNow !== groupId) throw new HttpError(403, OTHER_GROUP);
+      checkRecord(recordRef, groupId);
       const result = insertPhoto.run(user.id, groupId, recordRef, remoteId, storedName, received.name, received.size, received.type, nowIso());
       if (result.changes === 0) {
         // The same photo arrived twice at once and the other upload got its row in first.
@@ -140,12 +109,14 @@ export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         return { success: true, id: winner.id };
       }
       stored = true;
+      ctx.quotas.count('photos', user.id, address, received.size);
       return { success: true, id: Number(result.lastInsertRowid) };
     } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, 'The photo is larger than 20 MiB.');
+      // The rest of an upload that failed is not read: the connection closes after the answer.
+      reply.header('Connection', 'close');
       throw error;
     } finally {
+      entered.release();
       if (!stored) {
         await rm(tempPath, { force: true });
         if (renamed) await rm(finalPath, { force: true });

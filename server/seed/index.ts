@@ -101,7 +101,7 @@ function localDateTime(date: Date): string {
 export function clearData(db: Db): void {
   db.transaction(() => {
     for (const table of [
-      'tokens', 'password_resets', 'reset_requests', 'photos', 'staged', 'points_index', 'points', 'record_links', 'records', 'users',
+      'tokens', 'device_proofs', 'password_resets', 'reset_requests', 'photos', 'staged', 'points_index', 'points', 'record_links', 'records', 'users',
       'addresses', 'suburbs', 'community_groups', 'messages', 'content', 'forms', 'qr_codes', 'offline_areas',
     ]) {
       db.prepare(`DELETE FROM ${table}`).run();
@@ -180,8 +180,8 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
     }
 
     const statuses = ['Active', 'Active', 'Active', 'Active', 'Needs repair', 'Sprung', 'Active', 'Removed'];
-    const qr = db.prepare('INSERT INTO qr_codes (code, answer) VALUES (?, ?)');
-    qr.run(QR_DEMO_CODE, QR_DEMO_ANSWER);
+    const qr = db.prepare('INSERT INTO qr_codes (code, answer, group_id) VALUES (?, ?, ?)');
+    qr.run(QR_DEMO_CODE, QR_DEMO_ANSWER, DEMO_GROUP_ID);
     let trapId = 10001;
     for (const line of LINES) {
       storeRecord(db, {
@@ -213,7 +213,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
             { Line: String(line.id) },
           ),
         });
-        qr.run(`TRAP-${trapNo}`, `Trap ${trapNo} on ${line.name}: ${type}, status ${status}.`);
+        qr.run(`TRAP-${trapNo}`, `Trap ${trapNo} on ${line.name}: ${type}, status ${status}.`, DEMO_GROUP_ID);
         trapId++;
       }
     }

@@ -12,7 +12,7 @@ beforeEach(async () => {
 describe('a record from the phone that does not open', () => {
   it('opens when its row holds a record', async () => {
     await recordTable.save({ id: 'r1', tabs: [] });
-    await expect(loadOffline('r1')).resolves.toEqual({ id: 'r1', tabs: [], saveVersion: expect.any(Number) });
+    await expect(loadOffline('r1')).resolves.toEqual({ id: 'r1', tabs: [], saveVersion: expect.any(Number), phoneId: expect.any(String) });
   });
 
   it.each([

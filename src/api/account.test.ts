@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import {
-  login, resetPassword, getCredentials, getRememberedUsername, forgetPassword, encodeQueryValue, getGreetingMessage, CREDENTIALS,
-  OFFLINE_LOGIN_REFUSED, SERVICE_FAILING,
+  login, logout, signUp, resetPassword, getCredentials, getRememberedUsername, forgetPassword, encodeQueryValue, getGreetingMessage, CREDENTIALS,
+  DEVICE_PROOFS, OFFLINE_LOGIN_REFUSED, SERVICE_FAILING,
 } from './account';
 import { API_PATH } from '../config';
 import { get as getMessage } from './message';
@@ -265,6 +265,60 @@ describe('a shared phone', () => {
     // The next good login remembers its own credentials again.
     await login(DEMO.username, DEMO.password, null);
     expect(await getCredentials()).toEqual({ username: DEMO.username, password: DEMO.password });
+  });
+});
+
+describe('the phone proves itself at login', () => {
+  const loginBodies = () => proxy.seen.filter((r) => r.path.split('?')[0].endsWith('/account')).map((r) => JSON.parse(r.body));
+
+  it('keeps the device proof sealed, out of the session and the offline row, sends it at the next login, and keeps it past "Change user"', async () => {
+    await login(DEMO.username, DEMO.password, null);
+    const kept = JSON.parse((await device.secureStorage.get(DEVICE_PROOFS))!) as Record<string, string>;
+    expect(Object.keys(kept)).toEqual(['demo']);
+    expect(device.secureEntries.get(DEVICE_PROOFS)).not.toContain(kept.demo);
+    expect(JSON.stringify(store.state)).not.toContain(kept.demo);
+    await offlineRowReady(DEMO.username, DEMO.password);
+    expect(JSON.stringify(await accountTable.login(DEMO.username, DEMO.password))).not.toContain(kept.demo);
+    expect(loginBodies()[0]).toEqual({ username: DEMO.username, password: DEMO.password, applicationId: null });
+
+    await forgetPassword();
+    await logout();
+    await login('Demo', DEMO.password, null);
+    expect(loginBodies()[1]).toEqual({ username: 'Demo', password: DEMO.password, applicationId: null, deviceProof: kept.demo });
+    // The service knew the phone: it gave the same proof back.
+    expect(JSON.parse((await device.secureStorage.get(DEVICE_PROOFS))!)).toEqual(kept);
+  });
+
+  it('logs in still when a service gives no proof, or when the proof cannot be kept', async () => {
+    device.secureStorage.set = async (key, value) => {
+      if (key === DEVICE_PROOFS) throw new Error('storage refused');
+      device.secureEntries.set(key, value);
+    };
+    expect((await login(DEMO.username, DEMO.password, null)).success).toBe(true);
+  });
+});
+
+describe('sign-up', () => {
+  it('gives the service\'s refusal of too many sign-ups as a reply the screen shows, and fails on other errors', async () => {
+    const refusal = { success: false, message: 'Too many attempts. Try again in 60 minutes.' };
+    replyTo('/signup', 429, refusal);
+    await expect(signUp({ email: 'x@example.org' })).resolves.toEqual(refusal);
+    replyTo('/signup', 503, { message: 'Something went wrong on the server.' });
+    await expect(signUp({ email: 'x@example.org' })).rejects.toThrow();
+  });
+});
+
+describe('logout', () => {
+  it('ends the session at the service, and says nothing when the service has no logout or cannot be reached', async () => {
+    const session = await login(DEMO.username, DEMO.password, null);
+    const token = String(session.token);
+    await logout();
+    const read = await fetch(`${service.origin}${API_PATH}/record?id=5001`, { headers: { Authorization: token } });
+    expect(read.status).toBe(401);
+    replyTo('/logout', 404, { message: 'There is nothing at POST /logout.' });
+    await expect(logout('any')).resolves.toBeUndefined();
+    useService(DEAD_ORIGIN);
+    await expect(logout('any')).resolves.toBeUndefined();
   });
 });
 

@@ -10,6 +10,7 @@ import { loginProccess } from '../helpers/offline';
 import { getV2 } from './message';
 import { askForDurableStorage } from '../helpers/durable-storage';
 import { logger } from '../logger';
+import { sessionToken } from '../session';
 
 export { preflight } from './reachability';
 
@@ -71,7 +72,9 @@ export async function login(username: string, password: string, applicationId: u
 
   let reply: LoginReply;
   try {
-    const answer = await http.post<unknown>('/account', { username, password, applicationId }, { timeLimit: LOGIN_LIMIT_MS });
+    const deviceProof = await keptDeviceProof(username);
+    const body = deviceProof === null ? { username, password, applicationId } : { username, password, applicationId, deviceProof };
+    const answer = await http.post<unknown>('/account', body, { timeLimit: LOGIN_LIMIT_MS });
     if (!isLoginAnswer(answer.data)) {
       // JSON of another shape is the service's, and broken; a page or a cut body (text) is something in its place.
       const fromService = typeof answer.data !== 'string';
@@ -102,6 +105,10 @@ export async function login(username: string, password: string, applicationId: u
     // Nothing else is written yet: the login fails whole.
     throw new Error(LOGIN_REFUSED);
   }
+  // Kept apart, sealed: the proof goes neither into the session nor into the offline login row.
+  const { deviceProof, ...rest } = reply;
+  await keepDeviceProof(username, deviceProof);
+  reply = rest;
   const session: LoginReply = { ...reply, username, password };
   store.commit(USER_LOGGED_IN, session);
   setAuthToken(reply.token);
@@ -109,6 +116,58 @@ export async function login(username: string, password: string, applicationId: u
   // Records wait on the device until sent: from the first login on, ask that the browser keeps them.
   void askForDurableStorage();
   return session;
+}
+
+/**
+ * The protected entry of the device proofs this phone was given, one per user: each proves, at the
+ * next login of that user, that the login comes from a phone the user logged in on before, so the
+ * service never holds it up for guesses made by others. It proves the phone, not a session: "Change
+ * user" keeps it.
+ */
+export const DEVICE_PROOFS = 'deviceProofs';
+
+async function readDeviceProofs(): Promise<Record<string, string>> {
+  try {
+    const parsed = JSON.parse((await platform.secureStorage.get(DEVICE_PROOFS)) ?? '{}') as unknown;
+    return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, string>) : {};
+  } catch {
+    // Unreadable (sealed under a key this device no longer has): the next login gets a new one.
+    return {};
+  }
+}
+
+async function keptDeviceProof(username: string): Promise<string | null> {
+  const proof = (await readDeviceProofs())[username.trim().toLowerCase()];
+  return typeof proof === 'string' && proof !== '' ? proof : null;
+}
+
+/** Keeps the proof a login reply gave (a service without proofs gives none). Never fails. */
+async function keepDeviceProof(username: string, proof: unknown): Promise<void> {
+  if (typeof proof !== 'string' || proof === '') return;
+  try {
+    const proofs = await readDeviceProofs();
+    const key = username.trim().toLowerCase();
+    if (proofs[key] === proof) return;
+    proofs[key] = proof;
+    await platform.secureStorage.set(DEVICE_PROOFS, JSON.stringify(proofs));
+  } catch {
+    // Not kept: the next login is counted with everyone else's, and gets a new proof.
+    logger.warn('The device proof could not be kept.');
+  }
+}
+
+/**
+ * Ends the session at the service ("Change user"), so its token opens nothing there any more; the
+ * service still takes the records and photos the phone saved under it for a while. Never fails: a
+ * service without logout, or no connection, leaves the session to end by itself.
+ */
+export async function logout(token: string | null = sessionToken()): Promise<void> {
+  if (token === null) return;
+  try {
+    await http.post('/logout', {}, { headers: { Authorization: token }, timeLimit: LOGIN_LIMIT_MS });
+  } catch {
+    // Nothing to do: the service did not hear it, or has no logout.
+  }
 }
 
 /**
@@ -209,13 +268,23 @@ export async function resetPassword(username: string): Promise<void> {
 
 /** Creates an account; gives the reply body (`success`, `message`, and on success the new credentials). */
 export async function signUp(data: Record<string, unknown>): Promise<Record<string, unknown>> {
-  const reply = await http.post<unknown>('/signup', data);
-  return expectOutcome<Record<string, unknown>>(reply.data, 'a sign-up answer');
+  let body: unknown;
+  try {
+    body = (await http.post<unknown>('/signup', data)).data;
+  } catch (error) {
+    // Too many sign-ups from this connection: the service's own refusal, with when to try again.
+    const response = (error as { response?: { status?: number; data?: unknown } }).response;
+    if (response?.status !== 429 || !isRecord(response.data) || response.data.success !== false) throw error;
+    body = response.data;
+  }
+  return expectOutcome<Record<string, unknown>>(body, 'a sign-up answer');
 }
 
 export interface CommunityGroup {
   id: unknown;
   item: string;
+  /** The group asks for a join code before a volunteer joins it (a service without codes never says so). */
+  needsJoinCode?: boolean;
 }
 
 export async function getCommunityGroups(): Promise<CommunityGroup[]> {
@@ -230,6 +299,7 @@ export interface CommunityLookup {
   communityGroup?: unknown;
   addressId?: unknown;
   communityGroupId?: unknown;
+  needsJoinCode?: boolean;
 }
 
 export async function getCommunityFromCoordinates(latitude: number, longitude: number): Promise<CommunityLookup> {
@@ -237,9 +307,14 @@ export async function getCommunityFromCoordinates(latitude: number, longitude: n
   return expectOutcome<CommunityLookup>(reply.data, 'a community lookup');
 }
 
-export async function saveCommunityGroup(userId: unknown, addressId: unknown, communityGroupId: unknown): Promise<unknown> {
+/**
+ * Joins the group; a group that asks for a join code gets the code typed. The reply says, for a
+ * service with join codes, whether the group took the volunteer (`success`) and why not (`message`).
+ */
+export async function saveCommunityGroup(userId: unknown, addressId: unknown, communityGroupId: unknown, joinCode?: string): Promise<unknown> {
   const reply = await http.get(
     '/signup/SaveCommunityGroup/' + pathPart(userId) + '/' + pathPart(addressId) + '/' + pathPart(communityGroupId),
+    { params: { joinCode } },
   );
   return reply.data;
 }

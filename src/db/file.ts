@@ -91,12 +91,19 @@ export interface PendingPhoto {
   user: string | null;
 }
 
-/** Up to `limit` photos of saved records, not refused, queued after the row `afterRowid`, in queue order. */
+/**
+ * Up to `limit` photos of saved records, not refused, queued after the row `afterRowid`, in queue
+ * order. A photo waits while its record is on the phone unsent: the service takes a photo only for
+ * a record it has.
+ */
 export async function pendingBatch(afterRowid: number, limit: number): Promise<PendingPhoto[]> {
   const db = await getDB();
   const [rows] = await transact(db, [
     {
-      sql: 'SELECT rowid, id, token, recordId, uri, user FROM files WHERE recordId IS NOT ? AND refusalStatus IS NULL AND rowid > ? ORDER BY rowid LIMIT ?',
+      sql: `SELECT rowid, id, token, recordId, uri, user FROM files f
+            WHERE recordId IS NOT ? AND refusalStatus IS NULL AND rowid > ?
+              AND NOT EXISTS (SELECT 1 FROM records r WHERE r.id = CAST(f.recordId AS TEXT) AND r.staged IS NULL)
+            ORDER BY rowid LIMIT ?`,
       params: [UNSAVED_RECORD_ID, afterRowid, limit],
     },
   ]);

@@ -77,6 +77,35 @@ export function nextSaveVersion(savedAt: number): number {
   return version;
 }
 
+/** Key-value entry: this phone's own random id, sent with each copy of a record. */
+const PHONE_ID_KEY = 'phoneId';
+let phoneIdInMemory: string | null = null;
+
+/**
+ * This phone's id, made once: the service tells a phone's own successive copies of a record from
+ * another phone's by it (two phones of one account included), so a phone's later edit replaces its
+ * earlier one and another phone's edit made meanwhile is never lost. Not a secret.
+ */
+export function phoneId(): string {
+  try {
+    const kept = platform.keyValue.getItem(PHONE_ID_KEY);
+    if (kept) return kept;
+    const made = newRecordId();
+    platform.keyValue.setItem(PHONE_ID_KEY, made);
+    return made;
+  } catch {
+    // A store that cannot keep it: one id for this page's life, which serves every copy it sends.
+    phoneIdInMemory ??= newRecordId();
+    return phoneIdInMemory;
+  }
+}
+
+/**
+ * The service's revision of a record that an edit starts from: the one a record from the service
+ * carries (`recordRevision`, sent back with the edit), 0 for a record made on this phone.
+ */
+const NEW_RECORD_REVISION = 0;
+
 export interface SaveOptions {
   /**
    * Photos this form queued before the record had an id (under "0"), by URI: they are filed under
@@ -105,7 +134,13 @@ export async function save(record: RecordDocument, options: SaveOptions = {}): P
   const newId = record.id === UNSAVED_RECORD_ID ? newRecordId() : null;
   const savedAt = newSavedAt();
   // A copy: the record on screen keeps its id "0" and gains nothing until the row is written.
-  const stored = { ...record, id: newId ?? record.id, saveVersion: nextSaveVersion(savedAt) };
+  const stored = {
+    ...record,
+    ...(newId ? { recordRevision: NEW_RECORD_REVISION } : {}),
+    id: newId ?? record.id,
+    saveVersion: nextSaveVersion(savedAt),
+    phoneId: phoneId(),
+  };
   const id = key(stored.id);
   const json = JSON.stringify(stored);
   const token = sessionToken();
@@ -306,6 +341,26 @@ export function removeConfirmed(rows: readonly { id: string; staged: string }[])
   return write(
     rows.map((row) => ({ sql: 'DELETE FROM records WHERE id = ? AND staged = ?', params: [row.id, row.staged] })),
     'deleted',
+  );
+}
+
+/** The refusal status a row takes when its copy did not become the record (it was kept beside it). */
+export const KEPT_BESIDE_STATUS = 409;
+
+/**
+ * Marks confirmed copies that did not become the record: each stays on the phone, seen in the
+ * outbox and openable, only while it still holds that staging. It takes the record's revision the
+ * service gave, so that saving it again makes it the record (the volunteer has seen both then).
+ */
+export function markKept(rows: readonly { id: string; staged: string; revision: number | null; message: string | null }[]): Promise<void> {
+  return write(
+    rows.map((row) => ({
+      sql: `UPDATE records SET refusalStatus = ${KEPT_BESIDE_STATUS}, refusal = ?,
+              json = CASE WHEN ? IS NULL THEN json ELSE json_set(json, '$.recordRevision', ?) END
+            WHERE id = ? AND staged = ?`,
+      params: [row.message, row.revision, row.revision, row.id, row.staged],
+    })),
+    'marked as kept beside the record',
   );
 }
 

@@ -34,8 +34,8 @@ const settled = async () => transact(await getDB(), []);
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-/** A record as stored: what was saved, with the save version the table puts in. */
-const stored = <T extends object>(saved: T) => ({ ...saved, saveVersion: expect.any(Number) });
+/** A record as stored: what was saved, with the save version and the phone's id the table puts in. */
+const stored = <T extends object>(saved: T) => ({ ...saved, saveVersion: expect.any(Number), phoneId: expect.any(String) });
 
 describe('db/record', () => {
   it('gives a new record a version-4 UUID in the record itself, and a second save replaces its row', async () => {
@@ -43,7 +43,8 @@ describe('db/record', () => {
     const id = await record.save(viewmodel);
     expect(id).toMatch(UUID_V4);
     expect(viewmodel.id).toBe(id);
-    expect(store.state.lastSavedRecord).toEqual(stored(viewmodel));
+    // Made on this phone: no revision of the service's yet.
+    expect(store.state.lastSavedRecord).toEqual(stored({ ...viewmodel, recordRevision: 0 }));
     await record.save({ ...viewmodel, formName: 'Trap 2' });
     await settled();
     expect((await record.getAll()).rows.map((r) => [r.id, JSON.parse(r.json).formName])).toEqual([[id, 'Trap 2']]);
@@ -96,6 +97,15 @@ describe('db/record', () => {
     }
     expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
     expect(onScreen).toEqual({ id: 'v', n: 1 });
+  });
+
+  it('puts this phone\'s own id in each copy, the same at every save, and keeps the revision a record came with', async () => {
+    await record.save({ id: 'p1' });
+    await record.save({ id: '5001', recordRevision: 7 });
+    const [a, b] = [await record.load('p1'), await record.load('5001')];
+    expect(a.phoneId).toMatch(UUID_V4);
+    expect(b).toMatchObject({ phoneId: a.phoneId, recordRevision: 7 });
+    expect(tp.keyValueEntries.get('phoneId')).toBe(a.phoneId);
   });
 
   it('never gives a save version below one given before, even after the clock went back (and the app restarted)', () => {

@@ -61,11 +61,13 @@ function trapForm(): ViewModel {
 const control = (vm: ViewModel, name: string) => vm.tabs!.flatMap((t) => t.controls!).find((c) => c.name === name)!;
 
 /** The test device's SQLite, with record writes made to fail on demand. */
-function failingRecordWrites(): SqlService & { failing: boolean; failingPhotoLinks: boolean } {
+function failingRecordWrites(): SqlService & { failing: boolean; failingPhotoLinks: boolean; error: string } {
   const sql = createMemorySql();
   const wrapper = {
     failing: false,
     failingPhotoLinks: false,
+    /** What the failing write says, as the database in the browser words it. */
+    error: 'disk I/O error',
     async open(name: string, options: Parameters<SqlService['open']>[1]) {
       const db = await sql.open(name, options);
       return {
@@ -76,7 +78,7 @@ function failingRecordWrites(): SqlService & { failing: boolean; failingPhotoLin
         transaction: (statements: Parameters<typeof db.transaction>[0]) =>
           (wrapper.failing && statements.some((s) => s.sql.startsWith('INSERT INTO records'))) ||
           (wrapper.failingPhotoLinks && statements.some((s) => s.sql.startsWith('UPDATE files SET recordId')))
-            ? Promise.reject(new Error('disk I/O error'))
+            ? Promise.reject(new Error(wrapper.error))
             : db.transaction(statements),
       };
     },
@@ -194,6 +196,30 @@ describe('save', () => {
     expect(screen.viewmodel.id).toMatch(UUID);
     expect([...(await recordRows()).keys()]).toEqual([screen.viewmodel.id]);
     expect((await fileRows()).map((row) => row.recordId)).toEqual([screen.viewmodel.id]);
+  });
+
+  // The database worker words a write the browser's storage refused as an I/O error; the storage
+  // estimate tells a full phone from another fault.
+  it.each([
+    ['the database says it is full', 'SQLITE_FULL: sqlite3 result code 13: database or disk is full', { usage: 100, quota: 10 ** 10 }, true],
+    ['a write fails with the phone all but full', 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error', { usage: 10 ** 9 - 10 ** 6, quota: 10 ** 9 }, true],
+    ['a write fails with plenty of room', 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error', { usage: 100, quota: 10 ** 10 }, false],
+    ['a write fails where the browser gives no figures', 'SQLITE_IOERR: sqlite3 result code 10: disk I/O error', null, false],
+  ] as const)('%s: a full phone is said plainly, anything else as it came; the form stays to be saved again', async (_case, error, figures, full) => {
+    await fresh({ storage: { persist: async () => true, estimate: async () => figures } });
+    const screen = createFormScreen(trapForm());
+    sql.error = error;
+    sql.failing = true;
+    await save(screen);
+    expect(alerts).toHaveBeenCalledWith(
+      full
+        ? 'This phone has no room left for records. Send the records waiting in the outbox, or remove kept map areas (Offline areas in the menu), then save again.'
+        : 'Error saving data: ' + error,
+    );
+    expect([screen.mode, screen.viewmodel.id, control(screen.viewmodel, 'TrapNo').value]).toEqual(['edit', '0', 'A12']);
+    sql.failing = false;
+    await save(screen);
+    expect(notices).toHaveBeenLastCalledWith('Record Saved');
   });
 
   it('a browser without durable storage is reported with the message and why', async () => {

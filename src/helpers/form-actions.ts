@@ -8,6 +8,7 @@ import { showProgressDialog } from '../ui/progress';
 import { showNotice } from '../ui/toast';
 import { logger } from '../logger';
 import { whyNotKept } from './durable-storage';
+import { NO_ROOM_ALERT, outOfRoom } from './free-space';
 import type { PositionFix } from './draft-values';
 
 export type FormMode = 'edit' | 'view';
@@ -138,6 +139,11 @@ export async function save(screen: FormScreen): Promise<void> {
       // Still under "0": offered again at the next save.
       screen.unlinkedPhotos.push(...uris.map((uri) => Promise.resolve(uri)));
       logger.error('The record could not be saved:', messageOf(failure));
+      // A full phone is said in plain words, with what to do; the form stays as it is, to save again.
+      if (await outOfRoom(messageOf(failure), () => platform.storage.estimate())) {
+        void frameworkAlert(NO_ROOM_ALERT);
+        return;
+      }
       // When this browser cannot keep records at all, the volunteer is told why.
       const why = whyNotKept();
       void frameworkAlert(SAVE_FAILED_ALERT + messageOf(failure) + (why ? '. ' + why : ''));

@@ -248,6 +248,8 @@ describe('the copy the service ends with', () => {
 });
 
 describe('photos', () => {
+  /** A record of the demo group that the service has: photos of it need no record on the phone. */
+  const SERVICE_RECORD = '5001';
   const queued = async (recordId: string, name: string, exists = true) => {
     const uri = exists ? storePhoto(device, name) : `http://device.test/device-files/photos/${name}`;
     await fileTable.save(recordId, uri);
@@ -266,8 +268,8 @@ describe('photos', () => {
   });
 
   it('drops a photo whose file is gone at its first failure and retries one that failed for want of a connection', async () => {
-    await queued('r1', 'gone.jpg', false);
-    await queued('r1', 'here.jpg');
+    await queued(SERVICE_RECORD, 'gone.jpg', false);
+    await queued(SERVICE_RECORD, 'here.jpg');
     useService(DEAD_ORIGIN);
     await runSyncOnce();
     expect((await fileRows()).map((row) => row.uri)).toEqual([expect.stringMatching(/here\.jpg$/)]);
@@ -278,7 +280,7 @@ describe('photos', () => {
   });
 
   it('does not start an upload that is still running, and starts it again once it has failed', async () => {
-    await queued('r1', 'slow.jpg');
+    await queued(SERVICE_RECORD, 'slow.jpg');
     proxy.rule = faultOn('/OfflineFile', { kind: 'hold' });
     const first = runSyncOnce();
     await until(() => proxy.held() === 1);
@@ -295,7 +297,7 @@ describe('photos', () => {
   });
 
   it('keeps a photo whose upload is answered by an HTML page with status 200, and sends it once the service answers', async () => {
-    await queued('r1', 'portal.jpg');
+    await queued(SERVICE_RECORD, 'portal.jpg');
     const html = '<!doctype html><html><body><h1>Sign in to the network</h1></body></html>';
     proxy.rule = faultOn('/OfflineFile', { kind: 'reply', status: 200, body: html, contentType: 'text/html' });
     await runSyncOnce();
@@ -440,7 +442,8 @@ describe('refusals', () => {
     expect(await refusal(mine)).toEqual([401, 'Your session has expired. Please log in again.']);
     expect(await refusal(theirsExpired)).toEqual([401, 'Your session has expired. Please log in again.']);
     expect((await recordRows()).get(theirs)?.staged).toBeTruthy();
-    expect((await fileRows()).map((row) => row.refusalStatus)).toEqual([401]);
+    // The photo waits with its record: it goes once the record has.
+    expect((await fileRows()).map((row) => row.refusalStatus)).toEqual([null]);
     await runSyncOnce();
     const sendsOf = (id: string) => sends().filter((r) => JSON.parse(r.body).id === id).length;
     // Never again after the refusal; "mine" is not sent at all when its photo met the refusal first.
@@ -463,24 +466,28 @@ describe('refusals', () => {
   }, 30_000);
 
   it("a row refused without a try, for a session another pass found expired, carries the service's reason", async () => {
+    // A record staged while its session was good, and one saved since, under a session the service
+    // no longer knows.
     actAsUser(DEMO.username, 'a-session-the-service-no-longer-knows');
-    const mine = await saveRecord(sighting(1));
-    await fileTable.save(mine, storePhoto(device, 'first.jpg'));
-    // The send meets a busy service; the photo of the same session meets the refusal.
-    proxy.rule = (request) => (isApi('/offlinerecord')(request) ? { kind: 'reply', status: 503, body: '{}', contentType: 'application/json' } : { kind: 'pass' });
+    const staged = await saveRecord(sighting(1));
+    await (await getDB()).transaction([{ sql: "UPDATE records SET staged = '2026-12-01T00:00:00Z', stagedAt = ? WHERE id = ?", params: [Date.now(), staged] }]);
+    await saveRecord(sighting(2));
+    // The check meets a busy service; the send of the same session meets the refusal.
+    proxy.rule = faultOn('/stagedrecord', { kind: 'reply', status: 503, body: '{}', contentType: 'application/json' });
+    const checksBefore = checks().length;
     await runSyncOnce();
-    expect((await fileRows()).map((row) => row.refusalStatus)).toEqual([401]);
+    expect(checks()).toHaveLength(checksBefore + 1);
     proxy.rule = passAll;
     await runSyncOnce({ forced: true });
-    expect(sends()).toHaveLength(1);
-    expect(await refusal(mine)).toEqual([401, 'Your session has expired. Please log in again.']);
+    expect(checks(), 'the check is refused without asking').toHaveLength(checksBefore + 1);
+    expect(await refusal(staged)).toEqual([401, 'Your session has expired. Please log in again.']);
   });
 
   describe('for want of a community group', () => {
     const noGroup: Fault = { kind: 'reply', status: 403, body: JSON.stringify({ message: NO_GROUP, reason: NO_GROUP_REASON }) };
     const sendsOf = (id: string) => sends().filter((r) => JSON.parse(r.body).id === id).length;
 
-    it('go out by themselves, photos too, once the group is chosen; another group\'s refusal stays', async () => {
+    it('go out by themselves, their photos after them, once the group is chosen; another group\'s refusal stays', async () => {
       actAsUser(DEMO.username, token);
       const mine = await saveRecord(sighting(1));
       await fileTable.save(mine, storePhoto(device, 'mine.jpg'));
@@ -495,8 +502,9 @@ describe('refusals', () => {
       expect(await refusal(mine)).toEqual([403, NO_GROUP]);
       expect((await recordRows()).get(mine)?.refusalReason).toBe(NO_GROUP_REASON);
       expect(await refusal(othersRecord)).toEqual([403, OTHER_GROUP]);
-      expect((await fileRows()).map((row) => [row.refusalStatus, row.refusalReason])).toEqual([[403, NO_GROUP_REASON]]);
-      expect([sendsOf(mine), sendsOf(othersRecord), uploads().length]).toEqual([1, 1, 1]);
+      // The photo waits with its record, which the service does not have.
+      expect((await fileRows()).map((row) => [row.refusalStatus, row.refusalReason])).toEqual([[null, null]]);
+      expect([sendsOf(mine), sendsOf(othersRecord), uploads().length]).toEqual([1, 1, 0]);
 
       proxy.rule = passAll;
       // The name as typed at login: rows know their user in lower case.
@@ -592,6 +600,17 @@ describe('retries', () => {
     expect(sends()).toHaveLength(10);
     await runSyncOnce();
     expect((await recordRows()).size).toBe(0);
+  });
+
+  it('goes on uploading photos after a run that stopped before its photos were due', async () => {
+    for (let i = 0; i < STOP_AFTER_FAILURES; i++) await saveRecord(sighting(i + 1));
+    proxy.rule = faultOn('/offlinerecord', { kind: 'reply', status: 503, body: '{"message":"Service Unavailable"}' });
+    await runSyncOnce();
+    proxy.rule = passAll;
+    await fileTable.save('5001', storePhoto(device, 'after.jpg'));
+    await sendNow();
+    expect(uploads()).toHaveLength(1);
+    expect(await fileRows()).toHaveLength(0);
   });
 
   it('tries a record the service keeps failing at the next two runs, then backs off; others go meanwhile', async () => {

@@ -219,11 +219,12 @@ const active: Record<Pass, Promise<void> | null> = { send: null, confirm: null, 
 const again: Record<Pass, Run | null> = { send: null, confirm: null, photos: null };
 
 /**
- * One run of the loop: the sending, confirming and photo passes start together and none waits for
- * another. Settles when all three have, by which time every write they made (staging marks,
- * deletions, refusals) has been handed to the database, so a read started afterwards sees them: the
- * tables run their operations in call order. It never fails and never alerts: what did not go
- * through waits in its table, and the outbox shows why.
+ * One run of the loop: the sending and confirming passes start together, and the photo pass once
+ * the sending pass is through, so a photo goes in the same run as its record. Settles when all
+ * three have, by which time every write they made (staging marks, deletions, refusals) has been
+ * handed to the database, so a read started afterwards sees them: the tables run their operations
+ * in call order. It never fails and never alerts: what did not go through waits in its table, and
+ * the outbox shows why.
  *
  * A run from the timer does nothing while the loop waits after runs that reached nothing, and skips
  * rows whose next try is not due; a forced one ("Send now", the connection back) tries everything.
@@ -237,7 +238,10 @@ export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
   const run: Run = { forced, startedAt: now, summary, failuresInARow: 0, serviceFailed: false, stopped: false };
   loopState.run = summary;
   outboxChanged();
-  return Promise.allSettled([sendRecords(run), confirmRecords(run), uploadPhotos(run)]).then((results) => {
+  // Photos follow their records' sends: the service takes a photo only for a record it has.
+  const sending = sendRecords(run);
+  const photos = sending.catch(() => undefined).then(() => uploadPhotos(run));
+  return Promise.allSettled([sending, confirmRecords(run), photos]).then((results) => {
     for (const result of results) {
       // The passes' reads fail while the database is not ready; the rows wait.
       if (result.status === 'rejected') logger.warn('Sync pass failed:', String(result.reason));
@@ -370,6 +374,9 @@ function drive<Row>(
     return under;
   }
   const driving = (async () => {
+    // Nothing runs before `active` holds this pass: a run that stopped before it starts would
+    // otherwise finish at once, clear `active`, and then leave its finished promise there for good.
+    await Promise.resolve();
     const pending = new Set<Promise<void>>();
     try {
       let run = first;
@@ -497,6 +504,7 @@ type StagedRow = recordTable.StagedRow;
 
 async function confirmRecords(first: Run): Promise<void> {
   const removed = resultWriter<{ id: string; staged: string }>(recordTable.removeConfirmed);
+  const kept = resultWriter<{ id: string; staged: string; revision: number | null; message: string | null }>(recordTable.markKept);
   const resend = resultWriter<{ id: string; staged: string }>(recordTable.backToUnsent);
   const refused = resultWriter<recordTable.RecordCopy & recordTable.Refusal>(recordTable.markRefused);
   await drive<StagedRow>(
@@ -512,15 +520,21 @@ async function confirmRecords(first: Run): Promise<void> {
         request: async () => {
           const inFlightKey = `check:${row.id}`;
           const token = tokenOf(row);
-          const outcome: Delivery<string | null> =
-            token !== null && refusedTokens.has(token) ? refusedBefore(token) : await stagedRecord.confirm(row.id, token);
+          const outcome: Delivery<stagedRecord.Processed | null> =
+            token !== null && refusedTokens.has(token) ? refusedBefore(token) : await stagedRecord.confirm(row.id, token, recordTable.phoneId());
           if (outcome.kind === 'done') {
             loopState.retries.delete(key);
             succeeded(run);
-            if (outcome.value !== null) {
-              logConfirmation(row, outcome.value);
+            const processed = outcome.value;
+            if (processed !== null && processed.becameRecord) {
+              logConfirmation(row, processed.at);
               run.summary.confirmed += 1;
               removed.add({ id: row.id, staged: row.staged }, inFlightKey);
+            } else if (processed !== null) {
+              // Another phone's copy came first: this one stays here, for the volunteer to see.
+              logger.warn('Processed, but kept beside the record (another copy came first):', row.id);
+              run.summary.confirmed += 1;
+              kept.add({ id: row.id, staged: row.staged, revision: processed.revision, message: processed.message }, inFlightKey);
             } else if (Date.now() - row.stagedAt > FORGOTTEN_AFTER_MS) {
               logger.warn('Staged long ago and still not processed; sending it again:', row.id);
               resend.add({ id: row.id, staged: row.staged }, inFlightKey);
@@ -539,7 +553,7 @@ async function confirmRecords(first: Run): Promise<void> {
         },
       };
     },
-    () => Promise.all([removed.flush(), resend.flush(), refused.flush()]).then(() => undefined),
+    () => Promise.all([removed.flush(), kept.flush(), resend.flush(), refused.flush()]).then(() => undefined),
   );
 }
 

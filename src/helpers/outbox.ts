@@ -1,5 +1,6 @@
 import * as outboxTable from '../db/outbox';
 import type { OutboxCounts, OutboxPhotoGroup, OutboxRecordRow } from '../db/outbox';
+import { KEPT_BESIDE_STATUS } from '../db/record';
 import { sessionUser } from '../session';
 import { store, SAVED_RECORD } from '../storage';
 
@@ -82,7 +83,11 @@ export function forgetLostPhotos(shown: readonly LostPhoto[]): void {
   loopState.lostPhotos = loopState.lostPhotos.filter((photo) => !seen.has(photo));
 }
 
-export type EntryState = 'waiting' | 'staged' | 'refused' | 'unreadable';
+/**
+ * `kept`: the service processed the copy but kept it beside the record, since another copy of the
+ * record reached it first; it stays on the phone until saved again.
+ */
+export type EntryState = 'waiting' | 'staged' | 'refused' | 'kept' | 'unreadable';
 
 /** One waiting record as the outbox screen shows it. */
 export interface OutboxEntry {
@@ -157,7 +162,15 @@ function entryOf(row: OutboxRecordRow, photos: OutboxPhotoGroup[], lost: LostPho
       readable = false;
     }
   }
-  const state: EntryState = !readable ? 'unreadable' : row.refusalStatus !== null ? 'refused' : row.staged !== null ? 'staged' : 'waiting';
+  const state: EntryState = !readable
+    ? 'unreadable'
+    : row.refusalStatus === KEPT_BESIDE_STATUS
+      ? 'kept'
+      : row.refusalStatus !== null
+        ? 'refused'
+        : row.staged !== null
+          ? 'staged'
+          : 'waiting';
   const own = photos.filter((group) => group.recordId === row.id);
   const key = recordKey(row);
   return {

@@ -81,6 +81,8 @@ export function stateLine(entry: OutboxEntry): string {
       return 'cannot be read';
     case 'staged':
       return `sent, waiting for the service to process it (sent ${shortTime(entry.staged)})`;
+    case 'kept':
+      return KEPT_BESIDE_LINE;
     case 'refused':
       if (entry.refusalStatus === 401) {
         return entry.user === null
@@ -111,6 +113,10 @@ export function photoLines(entry: OutboxEntry): string[] {
 }
 
 export const LOST_PHOTO = 'photo no longer on this phone';
+
+/** A copy the service kept beside the record, since another phone's change reached it first. */
+export const KEPT_BESIDE_LINE =
+  'not used: someone else changed this record first, so the service kept your copy beside it. Open it to see your copy; save it again to make yours the record.';
 
 export function othersLine(n: number): string {
   return `${n} waiting from other users of this phone`;
