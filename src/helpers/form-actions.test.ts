@@ -396,6 +396,16 @@ describe('refresh', () => {
     expect(screen.viewmodel).toBe(viewmodel);
     expect(alerts).toHaveBeenCalledWith('Error loading data');
   });
+
+  it('a record made on this phone and not yet sent says the service has no copy, rather than failing', async () => {
+    const screen = createFormScreen(trapForm());
+    await save(screen);
+    useService(DEAD_ORIGIN);
+    const shown = screen.viewmodel;
+    await refresh(screen);
+    expect(screen.viewmodel).toBe(shown);
+    expect(alerts).toHaveBeenLastCalledWith('This record is still only on this phone: the service has no copy of it to load yet.');
+  });
 });
 
 describe('the button dispatcher', () => {

@@ -1,5 +1,6 @@
 import * as records from '../actions/record';
 import * as fileTable from '../db/file';
+import * as recordTable from '../db/record';
 import { discardUnsavedPhotos, UNSAVED_RECORD_ID } from './offline';
 import { createFormName, findControl, isFilled, type Control, type Tab, type ViewModel } from './viewmodel';
 import { platform } from '../platform';
@@ -102,6 +103,7 @@ export const SAVED_ALERT = 'Record Saved';
 export const SAVE_FAILED_ALERT = 'Error saving data: ';
 export const PHOTO_SAVED_ALERT = 'Photo Saved';
 export const REFRESH_FAILED_ALERT = 'Error loading data';
+export const ONLY_ON_PHONE_ALERT = 'This record is still only on this phone: the service has no copy of it to load yet.';
 
 const messageOf = (failure: unknown): string =>
   failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : String((failure as { message?: unknown })?.message ?? failure);
@@ -186,9 +188,19 @@ export async function refresh(screen: FormScreen): Promise<void> {
     screen.viewmodel = fresh;
   } catch (failure) {
     logger.warn('Refresh failed:', messageOf(failure));
-    void frameworkAlert(REFRESH_FAILED_ALERT);
+    void frameworkAlert((await madeHereAndWaiting(screen.viewmodel.id)) ? ONLY_ON_PHONE_ALERT : REFRESH_FAILED_ALERT);
   } finally {
     progress.close();
+  }
+}
+
+/** Whether the record was made on this phone and still waits here: the service cannot have it yet. */
+async function madeHereAndWaiting(id: unknown): Promise<boolean> {
+  try {
+    const stored = (await recordTable.load(id)) as { recordRevision?: unknown } | null;
+    return stored?.recordRevision === 0;
+  } catch {
+    return false;
   }
 }
 
