@@ -300,7 +300,8 @@ test('a change that did not become the record: the outbox says so in plain words
     ),
   );
   await expect(entry).toHaveAttribute('data-state', 'kept');
-  await expect(outbox.summary).toHaveText('1 record waiting');
+  // It goes nowhere until the volunteer saves it again: it needs them, as a refusal does.
+  await expect(outbox.summary).toHaveText('1 record needs you');
   await page.screenshot({ path: test.info().outputPath('outbox-kept.png') });
   // Later runs leave it alone, and the service keeps the other volunteer's change.
   await loopRun(page);
