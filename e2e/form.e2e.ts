@@ -5,6 +5,7 @@ import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { back, choose, formScreen, goTo, navigate, settle, serviceRecord, serviceToken, takePhoto, valueIn } from './pages/form';
 import { busy, closeFrameworkDialog, collectRequests, frameworkDialog, shortNotice, SERVICE } from './pages/screens';
+import { loopRun } from './support/faults';
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -33,6 +34,8 @@ async function alterForms(page: Page, change: (form: { tabs: { controls: { name?
     await route.fulfill({ response: reply, json: body });
   });
 }
+
+const ALREADY_SENT = 'This record has already been saved to server. Please reload your search results';
 
 test('the whole road: a blank form with its defaults and position, every control, a photo, Save, and the loop takes it to the service', async ({ page }) => {
   await login(page);
@@ -93,12 +96,12 @@ test('the whole road: a blank form with its defaults and position, every control
   await expect(form.navButton('Edit')).toBeVisible();
   await expect(form.fab).toHaveAttribute('data-action', 'Edit');
 
-  // Two runs of the loop: the first sends the record, the photo goes up, the second confirms it.
-  await page.clock.runFor(30_000);
+  // Runs of the loop, each waited out: the first sends the record and its photo, a later one confirms it.
+  await loopRun(page);
   await expect.poll(() => sent.length).toBe(1);
   const id = String((sent[0].body as { id: unknown }).id);
   expect(id).toMatch(UUID);
-  await page.clock.runFor(30_000);
+  await loopRun(page);
 
   const token = await serviceToken(page);
   await expect.poll(async () => (await serviceRecord(page, token, id))?.attachments, { timeout: 10_000 }).toEqual([
@@ -118,9 +121,11 @@ test('the whole road: a blank form with its defaults and position, every control
       await dialog.waitFor();
       const text = await dialog.textContent();
       await closeFrameworkDialog(page);
+      // Not yet confirmed (a loaded service processes later): one more run.
+      if (text !== ALREADY_SENT) await loopRun(page);
       return text;
-    })
-    .toBe('This record has already been saved to server. Please reload your search results');
+    }, { timeout: 30_000 })
+    .toBe(ALREADY_SENT);
 
   // ...and the record opens from the service.
   await goTo(page, '/record/' + id);

@@ -4,6 +4,7 @@ import { startToLogin, signIn } from './pages/flows';
 import { frontPage } from './pages/frontpage';
 import { formScreen, choose, serviceToken } from './pages/form';
 import { collectRequests, currentPage, shortNotice, SERVICE } from './pages/screens';
+import { loopRun } from './support/faults';
 
 const SIGHTING_ICON_FORM = 'Predator Sighting';
 
@@ -126,16 +127,19 @@ test('with the service unreachable the failure text replaces the remote rows and
   // The loop sends the sighting and the service confirms it, so the phone lets it go; back on this
   // screen from a record, its row has gone too.
   await context.unroute(sends);
-  await page.clock.runFor(30_000);
+  await loopRun(page);
   await expect.poll(async () => (await page.request.get(`${SERVICE}/gallery`, { params: { formId: '1004', query: name }, headers: { Authorization: await serviceToken(page) } })).json()).toEqual([
     expect.objectContaining({ name }),
   ]);
-  await page.clock.runFor(30_000);
-  await r.remote.first().click();
-  await expect(formScreen(page).root).toBeVisible();
-  await formScreen(page).root.locator('.back-link').click();
-  await expect(r.root).toBeVisible();
-  await expect(r.offline).toHaveCount(0);
+  // A run of the loop confirms it (on a loaded service perhaps the next one).
+  await expect(async () => {
+    await loopRun(page);
+    await r.remote.first().click();
+    await expect(formScreen(page).root).toBeVisible();
+    await formScreen(page).root.locator('.back-link').click();
+    await expect(r.root).toBeVisible();
+    await expect(r.offline).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 40_000 });
 });
 
 test('a list the service cut short says how many it holds in all; an older service without the count shows the list as before', async ({ page }) => {
