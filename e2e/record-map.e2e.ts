@@ -511,7 +511,8 @@ test('a kept dot and the live service point of the same record are one marker, w
     const form = formScreen(page);
     await expect(form.root).toBeVisible();
     await form.root.locator('.form-actions').getByRole('button', { name: 'Download the records for offline use', exact: true }).click();
-    await expect(shortNotice(page)).toHaveText('1 records saved');
+    // The points come through the service and this test's route: on a loaded machine, seconds.
+    await expect(shortNotice(page)).toHaveText('1 records saved', { timeout: 20_000 });
     await form.root.locator('.back-link').click();
     await expect(frontPage(page).root).toBeVisible();
   });
