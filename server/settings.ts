@@ -52,6 +52,25 @@ function httpsFromEnv(env: NodeJS.ProcessEnv): HttpsSetting {
   return value === '' ? { mode: 'off' } : { mode: 'local' };
 }
 
+/**
+ * The database: unset or empty keeps SQLite in DATA_DIR; a postgres:// address selects PostgreSQL.
+ * Anything else is refused rather than taken for SQLite, so a mistyped address never sends the
+ * data somewhere the operator does not look.
+ */
+function databaseUrl(value: string | undefined): string | undefined {
+  const url = (value ?? '').trim();
+  if (url === '') return undefined;
+  if (!/^postgres(ql)?:\/\//i.test(url)) throw new Error('DATABASE_URL must be a postgres:// address (or be left unset for SQLite in DATA_DIR).');
+  return url;
+}
+
+function poolSize(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const size = Number(value);
+  if (!Number.isInteger(size) || size < 1) throw new Error('DATABASE_POOL_SIZE must be a whole number, 1 or more.');
+  return size;
+}
+
 /** Settings from the environment, with the documented defaults. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions & { port: number; host: string; httpsSetting: HttpsSetting } {
   const list = (value: string | undefined) =>
@@ -67,6 +86,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOpt
     port,
     host: env.HOST || '0.0.0.0',
     dataDir: env.DATA_DIR || DEFAULTS.dataDir,
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    databasePoolSize: poolSize(env.DATABASE_POOL_SIZE),
     publicUrl: env.PUBLIC_URL || undefined,
     demoUsername: env.DEMO_USERNAME || DEFAULTS.demoUsername,
     demoPassword: env.DEMO_PASSWORD || DEFAULTS.demoPassword,
