@@ -5,8 +5,8 @@ import { constants as zlib } from 'node:zlib';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { openStore, StoreUnavailable } from './store/index.ts';
-import { DatabasePhotos, FolderPhotos } from './photo-files.ts';
+import { openStore, StoreUnavailable, type Store } from './store/index.ts';
+import { DatabasePhotos, FolderPhotos, type PhotoFiles } from './photo-files.ts';
 import { API_PREFIX, ASSETS_PREFIX, HttpError, type ServiceContext } from './context.ts';
 import { Staging } from './staging.ts';
 import { isSeeded, seedDemo } from './seed/index.ts';
@@ -85,6 +85,13 @@ export const DEFAULTS = {
   requestTimeoutMs: 10 * 60_000,
 } as const;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    photoFiles: PhotoFiles;
+  }
+}
+
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 /** A client must have sent its request's headers within this time. */
@@ -116,7 +123,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   const photoDir = tempPhotos
     ? mkdtempSync(join(tmpdir(), 'kestrom-photos-'))
     : join(options.dataDir ?? DEFAULTS.dataDir, 'photos');
-  const photoFiles = store.engine === 'postgres' ? new DatabasePhotos(store, photoDir) : new FolderPhotos(photoDir, store);
+  const photoFiles: PhotoFiles = store.engine === 'postgres' ? new DatabasePhotos(store, photoDir) : new FolderPhotos(photoDir, store);
   let key: Buffer;
   try {
     if (!(await isSeeded(store))) {
@@ -296,6 +303,10 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
       },
     });
   }
+
+  // The store, for the service's own tools and tests (the benchmark seeds through it).
+  app.decorate('store', store);
+  app.decorate('photoFiles', photoFiles);
 
   app.addHook('onReady', async () => staging.start());
   app.addHook('onClose', async () => {

@@ -18,6 +18,8 @@ export interface PhotoFiles {
   read(name: string): Promise<Readable | null>;
   /** Removes what an interrupted upload can leave behind; answers how many went. */
   sweep(): Promise<number>;
+  /** The names of the photos kept. */
+  names(): Promise<string[]>;
 }
 
 const STORED_NAME = /^[0-9a-f]{32}\.jpg$/;
@@ -73,6 +75,10 @@ export class FolderPhotos implements PhotoFiles {
     }
     return removed;
   }
+
+  async names(): Promise<string[]> {
+    return readdirSync(this.dir).filter((name) => STORED_NAME.test(name));
+  }
 }
 
 /** Photos in the database, written in the same commit as their row: nothing to sweep, nothing to share by hand. */
@@ -96,15 +102,14 @@ export class DatabasePhotos implements PhotoFiles {
     return row ? Readable.from([row.bytes]) : null;
   }
 
-  /** Only the partial files of uploads this process was receiving when it stopped. */
+  /** The files of uploads this process was receiving when it stopped: the folder holds nothing else. */
   async sweep(): Promise<number> {
-    let removed = 0;
-    for (const name of readdirSync(this.tempDir)) {
-      if (PARTIAL.test(name)) {
-        rmSync(join(this.tempDir, name), { force: true });
-        removed++;
-      }
-    }
-    return removed;
+    const names = readdirSync(this.tempDir);
+    for (const name of names) rmSync(join(this.tempDir, name), { force: true, recursive: true });
+    return names.length;
+  }
+
+  async names(): Promise<string[]> {
+    return (await this.store.all<{ stored_name: string }>('SELECT stored_name FROM photo_files ORDER BY stored_name')).map((row) => row.stored_name);
   }
 }

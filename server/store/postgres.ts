@@ -257,6 +257,10 @@ export class PostgresStore implements Store {
     }
   }
 
+  openConnections(): number {
+    return this.pool.totalCount;
+  }
+
   async syncIds(): Promise<void> {
     for (const table of ['records', 'users', 'staged', 'photos', 'device_proofs', 'reset_requests', 'offline_areas']) {
       await this.run(`SELECT setval(pg_get_serial_sequence('${table}', 'id'), GREATEST((SELECT MAX(id) FROM ${table}), 1))`);

@@ -152,6 +152,10 @@ export class SqliteStore implements Store {
     });
   }
 
+  openConnections(): number {
+    return 0;
+  }
+
   async syncIds(): Promise<void> {
     // AUTOINCREMENT keeps its own count of the highest id.
   }

@@ -67,6 +67,8 @@ export interface Store extends Queries {
     work: (row: T, tx: Transaction) => Promise<void>,
     failed: (row: T, error: unknown, q: Queries) => Promise<void>,
   ): Promise<void>;
+  /** Connections (sockets) open to the database now: none for SQLite, whose file stays open. */
+  openConnections(): number;
   /** After rows were written with ids of their own (the demo data), new rows' ids go on past them. */
   syncIds(): Promise<void>;
   close(): Promise<void>;
