@@ -18,6 +18,7 @@ import { HashPool } from './hashing.ts';
 import { ImageStore } from './tile-drawing.ts';
 import { Guards } from './limits.ts';
 import { Quotas } from './quotas.ts';
+import { SharedCounts } from './shared-counts.ts';
 import { descriptorLimit, UploadGate, uploadsTotalFor } from './upload-gate.ts';
 import { limitSettings, type LimitSettings } from './limit-settings.ts';
 import { setJoinCodes } from './join-codes.ts';
@@ -168,6 +169,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   }) as unknown as FastifyInstance;
   const staging = new Staging(store, options.stagingDelayMs ?? DEFAULTS.stagingDelayMs, (error) => app.log.error(error));
   const hashing = new HashPool();
+  const counts = new SharedCounts(store);
   const images = new ImageStore();
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const base = (request: FastifyRequest) => publicUrl ?? originOf(request);
@@ -179,8 +181,8 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     photoKey: key,
     hashing,
     limits,
-    guards: new Guards(limits),
-    quotas: new Quotas(limits),
+    guards: new Guards(limits, counts),
+    quotas: new Quotas(limits, counts),
     uploads: new UploadGate({ perAccount: limits.uploadsPerAccount, perAddress: limits.uploadsPerAddress, total: uploadsTotalFor(limits.uploadsTotal, descriptorLimit()) }),
     images,
     publicUrl: base,
@@ -311,6 +313,7 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
   app.addHook('onReady', async () => staging.start());
   app.addHook('onClose', async () => {
     staging.close();
+    counts.close();
     await Promise.all([hashing.close(), images.close()]);
     await store.close();
     if (tempPhotos) rmSync(photoDir, { recursive: true, force: true });

@@ -120,11 +120,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const key = usernameKey(username);
     const user = await findUser(key);
     const device = user ? await deviceOf(store, user.id, body.deviceProof) : null;
-    const attempt = ctx.guards.login(key, addressKey(request), device);
+    const attempt = await ctx.guards.login(key, addressKey(request), device);
     if (attempt.refused) return attempt.refused;
     const right = await verifyPassword(ctx.hashing, password, user?.password_hash ?? null);
     if (!user || !right) return { success: false, message: INVALID_LOGIN };
-    attempt.right();
+    await attempt.right();
     const proof = device === null ? await issueDeviceProof(store, user.id) : { id: device, proof: body.deviceProof as string };
     return {
       success: true,
@@ -163,7 +163,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const refusal = tooLong(username, '');
     if (refusal) return refusal;
     const key = usernameKey(username);
-    const limited = ctx.guards.reset(key, addressKey(request));
+    const limited = await ctx.guards.reset(key, addressKey(request));
     if (limited) return limited;
     const user = await findUser(key);
     // Mail is not sent from the reference service; the request is recorded for the operator.
@@ -194,11 +194,11 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) return { success: false, message: 'Please enter a valid email address.' };
     if (password.length < 6) return { success: false, message: 'Please choose a password of at least 6 characters.' };
     const address = addressKey(request);
-    const wait = ctx.quotas.signUp(address);
+    const wait = await ctx.quotas.signUp(address);
     if (wait > 0) return reply.code(429).header('Retry-After', retryAfterSeconds(wait)).send(tooManyAttempts(wait));
     if (await store.get('SELECT 1 AS found FROM users WHERE username_key = ?', [usernameKey(email)])) {
       // The refusal says plainly that the account exists, so how often one address may hear it is limited.
-      ctx.quotas.existingEmail(address);
+      await ctx.quotas.existingEmail(address);
       return { success: false, message: 'An account with this email already exists. Please log in instead.' };
     }
     let addressId: number | null = null;
@@ -281,12 +281,12 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       const code = typeof given === 'string' ? given : '';
       const problem = joinCodeProblem(code);
       if (problem) return { success: false, message: code.trim() === '' ? `${group.name} asks for a join code. Ask the group's coordinator for it.` : problem };
-      const attempt = ctx.guards.joinCode(String(session.id), addressKey(request));
+      const attempt = await ctx.guards.joinCode(String(session.id), addressKey(request));
       if (attempt.refused) return attempt.refused;
       if (!(await checkJoinCode(ctx.hashing, group, code))) {
         return { success: false, message: `That is not the join code of ${group.name}. Check it with the group's coordinator.` };
       }
-      attempt.right();
+      await attempt.right();
     }
     await store.run('UPDATE users SET address_id = ?, community_group_id = ? WHERE id = ?', [addressId, groupId, userId]);
     return { success: true, message: 'Your community group has been saved.' };

@@ -227,9 +227,8 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if ((await writeAccess(store, String(timestamp), groupId)) === 'other') throw new HttpError(403, OTHER_GROUP);
     const address = addressKey(request);
     const bytes = Number(request.headers['content-length']) || JSON.stringify(body).length;
-    const over = ctx.quotas.over('records', user.id, address, bytes);
+    const over = await ctx.quotas.take('records', user.id, address, bytes);
     if (over) throw new HttpError(429, over.message, { retryAfterMs: over.waitMs });
-    ctx.quotas.count('records', user.id, address, bytes);
     return { staged: await ctx.staging.stage(user.id, groupId, String(timestamp), body) };
   });
 

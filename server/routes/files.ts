@@ -54,7 +54,7 @@ export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     try {
       if (!/^multipart\/form-data\b/i.test(request.headers['content-type'] ?? '')) throw badRequest('The photo must be sent as multipart/form-data.');
       const declared = Number(request.headers['content-length']) || 0;
-      const over = ctx.quotas.over('photos', user.id, address, declared);
+      const over = await ctx.quotas.over('photos', user.id, address, declared);
       if (over) throw new HttpError(429, over.message, { retryAfterMs: over.waitMs });
       const received = await receivePhoto(request, tempPath, { maxBytes: MAX_PHOTO_BYTES, timeMs: ctx.limits.uploadTimeMs });
       const recordRef = (received.fields.id ?? '').trim();
@@ -80,7 +80,7 @@ export function fileRoutes(app: FastifyInstance, ctx: ServiceContext): void {
         const winner = (await findPhoto(store, user.id, recordRef, remoteId))!;
         return { success: true, id: winner.id };
       }
-      ctx.quotas.count('photos', user.id, address, received.size);
+      await ctx.quotas.count('photos', user.id, address, received.size);
       return { success: true, id };
     } catch (error) {
       // The rest of an upload that failed is not read: the connection closes after the answer.
