@@ -4,6 +4,7 @@ import type { Store } from './store.ts';
 
 export type { Queries, Store, Transaction } from './store.ts';
 export { StoreUnavailable } from './store.ts';
+export { StartProblem } from './postgres.ts';
 
 export interface StoreOptions {
   /** `postgres://...` (or `postgresql://...`): PostgreSQL with PostGIS; anything else keeps SQLite. */

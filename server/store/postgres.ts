@@ -123,9 +123,21 @@ export class PostgresStore implements Store {
               : 'the server refused it';
       throw new StartProblem(`DATABASE_URL (${safeUrl(url)}): ${why} (${(error as Error).message}).`);
     }
-    const postgis = await this.pool.query("SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'");
-    if (postgis.rowCount === 0) {
-      throw new StartProblem(`DATABASE_URL (${safeUrl(url)}): the database has no PostGIS; install it on the database server (postgresql-15-postgis-3 or the package for its version).`);
+    if ((await this.pool.query("SELECT 1 FROM pg_extension WHERE extname = 'postgis'")).rowCount) return;
+    const available = await this.pool.query("SELECT 1 FROM pg_available_extensions WHERE name = 'postgis'");
+    if (available.rowCount === 0) {
+      throw new StartProblem(
+        `DATABASE_URL (${safeUrl(url)}): the database server has no PostGIS; install it there (Debian: postgresql-15-postgis-3, or the package for its version).`,
+      );
+    }
+    try {
+      await this.pool.query('CREATE EXTENSION IF NOT EXISTS postgis');
+    } catch (error) {
+      // Another process starting at the same moment may have added it meanwhile.
+      if ((await this.pool.query("SELECT 1 FROM pg_extension WHERE extname = 'postgis'")).rowCount) return;
+      throw new StartProblem(
+        `DATABASE_URL (${safeUrl(url)}): the database has no PostGIS, and this user may not add it; a superuser runs "CREATE EXTENSION postgis;" in it (${(error as Error).message}).`,
+      );
     }
   }
 
