@@ -42,30 +42,51 @@ export class SharedCounts {
     );
     return this.store.transaction(async (tx) => {
       // Locked in one order everywhere, so two processes never wait on each other in a circle.
-      for (const [name, key] of touched) await tx.lock(`limit ${name} ${key}`);
-      const before = new Map<string, string | null>();
+      const names = touched.map(([name]) => name);
+      const keysOf = touched.map(([, key]) => key);
+      await tx.get(
+        `SELECT count(pg_advisory_xact_lock(hashtextextended('limit ' || n || ' ' || k, 0))) AS locked
+         FROM (SELECT n, k FROM unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[])) WITH ORDINALITY AS t(n, k, o) ORDER BY o) AS ordered`,
+        [names, keysOf],
+      );
+      const rows = await tx.all<{ name: string; key: string; value: string }>(
+        'SELECT c.name, c.key, c.value FROM limit_counts c JOIN unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[])) AS t(n, k) ON c.name = t.n AND c.key = t.k',
+        [names, keysOf],
+      );
+      const found = new Map(rows.map((row) => [`${row.name}\n${row.key}`, row.value]));
       for (const [name, key] of touched) {
-        const row = await tx.get<{ value: string }>('SELECT value FROM limit_counts WHERE name = ? AND key = ?', [name, key]);
+        const value = found.get(`${name}\n${key}`);
         const map = this.map(name);
-        if (row) map.set(key, JSON.parse(row.value) as { until: number });
-        else map.delete(key);
-        before.set(`${name}\n${key}`, row?.value ?? null);
+        if (value === undefined) map.delete(key);
+        else map.set(key, JSON.parse(value) as { until: number });
       }
       const result = rules();
+      const changed: { name: string; key: string; value: string | null; until: number }[] = [];
       for (const [name, key] of touched) {
         const entry = this.map(name).get(key) as { until: number } | undefined;
         const value = entry === undefined ? null : JSON.stringify(entry);
-        if (value === before.get(`${name}\n${key}`)) continue;
-        if (value === null) await tx.run('DELETE FROM limit_counts WHERE name = ? AND key = ?', [name, key]);
-        else {
-          await tx.run(
-            'INSERT INTO limit_counts (name, key, value, until_ms) VALUES (?, ?, ?, ?) ON CONFLICT (name, key) DO UPDATE SET value = excluded.value, until_ms = excluded.until_ms',
-            [name, key, value, entry!.until],
-          );
-        }
+        if (value !== (found.get(`${name}\n${key}`) ?? null)) changed.push({ name, key, value, until: entry?.until ?? 0 });
+      }
+      const gone = changed.filter((c) => c.value === null);
+      const kept = changed.filter((c) => c.value !== null);
+      if (gone.length) {
+        await tx.run('DELETE FROM limit_counts c USING unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[])) AS t(n, k) WHERE c.name = t.n AND c.key = t.k', [
+          gone.map((c) => c.name),
+          gone.map((c) => c.key),
+        ]);
+      }
+      if (kept.length) {
+        await tx.run(
+          `INSERT INTO limit_counts (name, key, value, until_ms)
+           SELECT * FROM unnest(CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS TEXT[]), CAST(? AS BIGINT[]))
+           ON CONFLICT (name, key) DO UPDATE SET value = excluded.value, until_ms = excluded.until_ms`,
+          [kept.map((c) => c.name), kept.map((c) => c.key), kept.map((c) => c.value), kept.map((c) => c.until)],
+        );
       }
       return result;
-    });
+      // Counts are no record: their commit need not wait for the disk (a crash forgets them, as a
+      // restart of one process on SQLite does).
+    }, { durable: false });
   }
 
   /** Removes counts whose windows have closed. */

@@ -112,6 +112,8 @@ export function outcomeOf(record: ChainRow | null, copy: { user: number; phone: 
  */
 export class Staging {
   private timer: NodeJS.Timeout | null = null;
+  /** When the timer goes off. */
+  private timerAt: number | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private closed = false;
   /** Whether a pass over the due stagings is under way here; another that is asked for meanwhile runs after it. */
@@ -161,7 +163,8 @@ export class Staging {
       return at;
     });
     if (this.delayMs <= 0) await this.processDue();
-    else await this.schedule();
+    // A timer already set for an earlier time goes off before this one is due, and sets the next.
+    else if (this.timerAt === null || this.timerAt > Date.now() + this.delayMs) await this.schedule();
     return stagedAt;
   }
 
@@ -282,11 +285,16 @@ export class Staging {
     if (this.closed) return;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.timerAt = null;
     const due = next?.due ?? null;
     if (due === null && !this.store.shared) return;
     let wait = due === null ? SHARED_POLL_MS : Math.max(0, due - Date.now());
     if (this.store.shared) wait = Math.min(wait, SHARED_POLL_MS);
-    this.timer = setTimeout(() => void this.processDue().catch((error) => this.retry(error)), wait);
+    this.timer = setTimeout(() => {
+      this.timerAt = null;
+      void this.processDue().catch((error) => this.retry(error));
+    }, wait);
+    this.timerAt = Date.now() + wait;
     this.timer.unref();
   }
 
@@ -295,7 +303,11 @@ export class Staging {
     this.log(error);
     if (this.closed) return;
     if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => void this.processDue().catch((again) => this.retry(again)), RETRY_PASS_MS);
+    this.timer = setTimeout(() => {
+      this.timerAt = null;
+      void this.processDue().catch((again) => this.retry(again));
+    }, RETRY_PASS_MS);
+    this.timerAt = Date.now() + RETRY_PASS_MS;
     this.timer.unref();
   }
 

@@ -3,7 +3,8 @@
  * `schema_steps` records how many have run. Texts compare and sort byte by byte (COLLATE "C"), as
  * SQLite's do, so lists come in the same order on both engines. Ids and times in milliseconds are
  * bigint (the driver is told to read them as numbers). Map points carry a PostGIS point with a GiST
- * index beside their latitude and longitude.
+ * index beside their latitude and longitude. The counts of the limits are an unlogged table: like the
+ * counts SQLite keeps in memory they may go at a crash, and they cost no flush to disk.
  */
 export const POSTGRES_STEPS: string[] = [
   `
@@ -142,7 +143,7 @@ export const POSTGRES_STEPS: string[] = [
     stored_name TEXT PRIMARY KEY REFERENCES photos(stored_name) ON DELETE CASCADE,
     bytes BYTEA NOT NULL
   );
-  CREATE TABLE limit_counts (
+  CREATE UNLOGGED TABLE limit_counts (
     name TEXT NOT NULL,
     key TEXT NOT NULL,
     value TEXT NOT NULL,

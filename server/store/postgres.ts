@@ -217,12 +217,12 @@ export class PostgresStore implements Store {
     return tx;
   }
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+  async transaction<T>(work: (tx: Transaction) => Promise<T>, options: { durable?: boolean } = {}): Promise<T> {
     const client = await this.connect();
     let broken = false;
     try {
       const tx = this.transactionOn(client);
-      await tx.run('BEGIN');
+      await tx.run(options.durable === false ? 'BEGIN; SET LOCAL synchronous_commit = off' : 'BEGIN');
       try {
         const result = await work(tx);
         await tx.run('COMMIT');

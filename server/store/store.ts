@@ -51,8 +51,12 @@ export interface Store extends Queries {
   readonly engine: 'sqlite' | 'postgres';
   /** Whether other processes may share the data (their stagings become due here too). */
   readonly shared: boolean;
-  /** Runs `work` in one transaction, committed (durably) before the promise settles; rolled back when it fails. */
-  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Runs `work` in one transaction, committed (durably) before the promise settles; rolled back when
+   * it fails. With `durable: false` the commit need not wait for the disk: for what may be lost at a
+   * crash (the counts of the limits), never for what a reply acknowledges.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>, options?: { durable?: boolean }): Promise<T>;
   /** The group's map points inside a box (from the point index). */
   pointsInBox(box: BoxQuery): Promise<PointRow[]>;
   /**
