@@ -132,10 +132,17 @@ export async function storeRecord(q: Queries | Store, input: StoreRecordInput, e
  * to become it; undefined while nobody owns the id yet.
  */
 export async function ownerGroup(q: Queries, ref: string): Promise<number | null | undefined> {
-  const stored = await recordByRef(q, ref);
-  if (stored) return stored.group_id;
-  const waiting = await q.get<{ group_id: number | null }>('SELECT group_id FROM staged WHERE timestamp = ? AND processed_at IS NULL ORDER BY id LIMIT 1', [ref]);
-  return waiting ? waiting.group_id : undefined;
+  // In one statement, as `recordByRef` looks: by the phone's id, else the service's number; then the
+  // oldest staging still waiting. Every record send asks this, so it reads no more than the group.
+  const owner = await q.get<{ group_id: number | null }>(
+    `SELECT group_id FROM (
+       SELECT group_id, 0 AS o FROM records WHERE uuid = ?
+       UNION ALL SELECT group_id, 1 AS o FROM records WHERE id = ? AND uuid IS NULL
+       UNION ALL SELECT group_id, 2 AS o FROM (SELECT group_id FROM staged WHERE timestamp = ? AND processed_at IS NULL ORDER BY id LIMIT 1) AS waiting
+     ) AS owners ORDER BY o LIMIT 1`,
+    [ref, SERVICE_ID.test(ref) ? Number(ref) : null, ref],
+  );
+  return owner ? owner.group_id : undefined;
 }
 
 /** The service's own record ids: numbers. Ids made on phones are UUIDs. */

@@ -312,7 +312,10 @@ export class Staging {
   }
 
   async start(): Promise<void> {
-    await this.processDue();
+    // On a shared database a backlog may be long (another process stopped with many due, or each
+    // staging its own commit): the service answers meanwhile, and a check waits for the pass.
+    if (this.store.shared) void this.processDue().catch((error) => this.retry(error));
+    else await this.processDue();
     await this.prune();
     this.pruneTimer = setInterval(() => {
       this.prune().catch((error) => this.log(error)); // tried again at the next interval
