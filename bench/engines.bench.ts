@@ -239,18 +239,35 @@ runBenchmark('engines', async () => {
     console.log(`  SQLite:     p50 ${ms(pointsSqlite.p50)} ms, p95 ${ms(pointsSqlite.p95)} ms`);
     console.log(`  PostgreSQL: p50 ${ms(pointsPostgres.p50)} ms, p95 ${ms(pointsPostgres.p95)} ms   target within 2x`);
 
-    type Row = { engine: string; processes: number; clients: number; alone: boolean; perSecond: number; failed: number };
+    type Row = { engine: string; processes: number; clients: number; alone: boolean; perSecond: number; failed: number; processedAfterS: number };
     const rows: Row[] = [];
-    for (const clients of [10, 100]) {
-      rows.push({ engine: 'SQLite', processes: 1, clients, alone: false, ...(await sends([sqlite], clients, `s${clients}`)) });
-      rows.push({ engine: 'PostgreSQL', processes: 1, clients, alone: false, ...(await sends([pgA], clients, `p1-${clients}`)) });
+    const sqliteFile = new SqliteStore(openDatabase({ dataDir: dataDirs[0] }));
+    const postgresStore = await PostgresStore.open(url);
+    // Each run starts with nothing waiting; what its sends leave is processed after it (they become due
+    // over the 5 s after the run, the staging delay), and the time until the last is processed is kept.
+    const measure = async (engine: 'SQLite' | 'PostgreSQL', targets: typeof sqlite[], clients: number, tag: string, alone = false) => {
+      const store = engine === 'SQLite' ? sqliteFile : postgresStore;
+      const waiting = async () => (await store.get<{ n: number }>('SELECT count(*) AS n FROM staged WHERE processed_at IS NULL'))!.n;
+      const result = await sends(targets, clients, tag, alone);
+      const runEnd = performance.now();
+      while ((await waiting()) > 0) await new Promise((resolve) => setTimeout(resolve, 100));
+      rows.push({ engine, processes: targets.length, clients, alone, ...result, processedAfterS: (performance.now() - runEnd) / 1000 });
+    };
+    try {
+      for (const clients of [10, 100]) {
+        await measure('SQLite', [sqlite], clients, `s${clients}`);
+        await measure('PostgreSQL', [pgA], clients, `p1-${clients}`);
+      }
+      const pgB = await start({ DATA_DIR: dataDirs[2], DATABASE_URL: url }, pgA.tokens);
+      for (const clients of [10, 100]) await measure('PostgreSQL', [pgA, pgB], clients, `p2-${clients}`);
+      // The same 100 clients as one volunteer at one address: each send counts against the same limits.
+      await measure('SQLite', [sqlite], 100, 's-alone', true);
+      await measure('PostgreSQL', [pgA, pgB], 100, 'p2-alone', true);
+    } finally {
+      await sqliteFile.close();
+      await postgresStore.close();
     }
-    const pgB = await start({ DATA_DIR: dataDirs[2], DATABASE_URL: url }, pgA.tokens);
-    for (const clients of [10, 100]) rows.push({ engine: 'PostgreSQL', processes: 2, clients, alone: false, ...(await sends([pgA, pgB], clients, `p2-${clients}`)) });
-    // The same 100 clients as one volunteer at one address: each send counts against the same limits.
-    rows.push({ engine: 'SQLite', processes: 1, clients: 100, alone: true, ...(await sends([sqlite], 100, 's-alone', true)) });
-    rows.push({ engine: 'PostgreSQL', processes: 2, clients: 100, alone: true, ...(await sends([pgA, pgB], 100, 'p2-alone', true)) });
-    console.table(rows.map((r) => ({ ...r, perSecond: Math.round(r.perSecond) })));
+    console.table(rows.map((r) => ({ ...r, perSecond: Math.round(r.perSecond), processedAfterS: Number(r.processedAfterS.toFixed(1)) })));
 
     const find = (engine: string, processes: number, clients: number) => rows.find((r) => r.engine === engine && r.processes === processes && r.clients === clients && !r.alone)!;
     const baseline100 = find('SQLite', 1, 100);
@@ -281,6 +298,11 @@ runBenchmark('engines', async () => {
               met: row.perSecond >= 1.5 * baseline100.perSecond,
             }
           : {}),
+      });
+      figures.push({
+        measure: `the run's last staging processed, after its end (delay 5 s), ${row.engine}, ${row.processes} process(es), ${row.clients} clients${who}`,
+        value: Number(row.processedAfterS.toFixed(1)),
+        unit: 's',
       });
       figures.push({ measure: `record sends failed, ${row.engine}, ${row.processes} process(es), ${row.clients} clients${who}`, value: row.failed, unit: '', target: '0', met: row.failed === 0 });
     }
