@@ -283,31 +283,32 @@ export class Staging {
     if (this.closed || this.delayMs <= 0) return;
     const next = await this.store.get<{ due: number | null }>(STAGING_SQL.nextDue);
     if (this.closed) return;
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.timerAt = null;
+    this.setTimer(null);
     const due = next?.due ?? null;
     if (due === null && !this.store.shared) return;
     let wait = due === null ? SHARED_POLL_MS : Math.max(0, due - Date.now());
     if (this.store.shared) wait = Math.min(wait, SHARED_POLL_MS);
-    this.timer = setTimeout(() => {
-      this.timerAt = null;
-      void this.processDue().catch((error) => this.retry(error));
-    }, wait);
-    this.timerAt = Date.now() + wait;
-    this.timer.unref();
+    this.setTimer(wait);
   }
 
   /** A pass that failed as a whole (the database gone a while): the next goes a little later. */
   private retry(error: unknown): void {
     this.log(error);
-    if (this.closed) return;
+    if (!this.closed) this.setTimer(RETRY_PASS_MS);
+  }
+
+  /** The next pass in `wait` ms, in place of any set before; none for null. */
+  private setTimer(wait: number | null): void {
     if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.timerAt = null;
+    if (wait === null) return;
     this.timer = setTimeout(() => {
+      this.timer = null;
       this.timerAt = null;
-      void this.processDue().catch((again) => this.retry(again));
-    }, RETRY_PASS_MS);
-    this.timerAt = Date.now() + RETRY_PASS_MS;
+      void this.processDue().catch((error) => this.retry(error));
+    }, wait);
+    this.timerAt = Date.now() + wait;
     this.timer.unref();
   }
 
