@@ -11,7 +11,7 @@
 // Run: node --import tsx bench/engines.bench.ts   (BENCH_POINTS and BENCH_SECONDS can be set)
 import { Agent, request as httpRequest } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db.ts';
 import { SqliteStore } from '../server/store/sqlite.ts';
@@ -209,6 +209,9 @@ async function sends(apis: { api: string; token: string; tokens: string[] }[], c
 }
 
 runBenchmark('engines', async () => {
+  // The send rows are CPU-bound on this machine's cores (the service processes, PostgreSQL and the
+  // clients share them): the load of the machine goes with the figures.
+  console.log(`load average at the start: ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`);
   const dataDirs = [mkdtempSync(join(tmpdir(), 'kestrom-bench-sqlite-')), mkdtempSync(join(tmpdir(), 'kestrom-bench-pg-a-')), mkdtempSync(join(tmpdir(), 'kestrom-bench-pg-b-'))];
   const cluster = startCluster({ port: PG_PORT, settings: ['shared_buffers=512MB', 'max_connections=200'] });
   const running: ServiceProcess[] = [];
@@ -268,6 +271,7 @@ runBenchmark('engines', async () => {
       await postgresStore.close();
     }
     console.table(rows.map((r) => ({ ...r, perSecond: Math.round(r.perSecond), processedAfterS: Number(r.processedAfterS.toFixed(1)) })));
+    console.log(`load average at the end: ${loadavg()[0].toFixed(1)}`);
 
     const find = (engine: string, processes: number, clients: number) => rows.find((r) => r.engine === engine && r.processes === processes && r.clients === clients && !r.alone)!;
     const baseline100 = find('SQLite', 1, 100);
