@@ -12,6 +12,30 @@ import { noModalRoutes } from './scripts/vite-no-modal-routes.ts';
 import { firstPaintUnblocked } from './scripts/vite-first-paint.ts';
 import { THEME_COLORS } from './src/theme-colors.ts';
 import { checkServiceHost } from './src/service-host.ts';
+import { POSTGRES_PACKAGES, postgresMissing } from './scripts/postgres-cluster.ts';
+
+/** The service's tests on PostgreSQL, in a throw-away cluster of the run's own; none when it cannot be made here (CI insists). */
+function postgresProject() {
+  if (process.env.VITEST !== 'true' && !process.argv.some((arg) => arg.includes('vitest'))) return [];
+  const missing = postgresMissing();
+  if (missing && !process.env.CI) {
+    console.log(`Service tests on PostgreSQL skipped: ${missing} (Debian: apt-get install ${POSTGRES_PACKAGES}).`);
+    return [];
+  }
+  return [
+    {
+      extends: true,
+      test: {
+        name: 'service on PostgreSQL',
+        include: ['server/**/*.test.ts'],
+        // SQLite's own: data folders of older services, its planner, its system calls.
+        exclude: ['server/store/sqlite.test.ts', 'server/durability.test.ts'],
+        env: { SERVICE_DATABASE: 'postgres' },
+        globalSetup: ['server/test/postgres-setup.ts'],
+      },
+    },
+  ];
+}
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -103,7 +127,15 @@ export default defineConfig(({ command, mode }) => {
       },
     },
     test: {
-      include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'],
+      // The service's tests run twice, once on each engine of its store; each engine also has tests
+      // of its own. Without PostgreSQL a developer's run says what to install and keeps the rest; CI
+      // runs both.
+      projects: [
+        { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] } },
+        { extends: true, test: { name: 'service on SQLite', include: ['server/**/*.test.ts'], exclude: ['server/store/postgres.test.ts'] } },
+        ...postgresProject(),
+      ],
+      reporters: ['default', './scripts/engine-counts-reporter.ts'],
       environment: 'node',
       // The app's and the service's log is kept for each test and printed only when it fails, so a
       // failure's output is not lost among the thousands of lines of expected warnings.

@@ -16,6 +16,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db.ts';
+import { SqliteStore } from '../server/store/sqlite.ts';
 import { seedDemo } from '../server/seed/index.ts';
 import { prng } from '../server/seed/places.ts';
 import { hashPassword, usernameKey } from '../server/auth.ts';
@@ -43,9 +44,9 @@ const ACCOUNTS = 10;
 const AREA = { minLat: -37.1, maxLat: -36.7, minLng: 174.4, maxLng: 174.95 };
 const fixture = JSON.parse(readFileSync(new URL('../server/test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
 
-function seed(dataDir: string): void {
+async function seed(dataDir: string): Promise<void> {
   const db = openDatabase({ dataDir });
-  seedDemo(db, { demoUsername: 'bench', demoPassword: 'bench-password' });
+  await seedDemo(new SqliteStore(db), { demoUsername: 'bench', demoPassword: 'bench-password' });
   const user = db.prepare(
     `INSERT INTO users (username, username_key, password_hash, name, email, mobile, community_group_id, created_at)
      VALUES (?, ?, ?, 'Bench', ?, '1', 1, ?)`,
@@ -200,7 +201,7 @@ runBenchmark('server', async () => {
   const figures: Record<string, unknown>[] = [];
   try {
     const seedStart = performance.now();
-    seed(dataDir);
+    await seed(dataDir);
     console.log(`Seeded ${POINTS.toLocaleString('en-NZ')} points in the demo group's region in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
     let stop = await startService(dataDir);
     try {

@@ -9,6 +9,7 @@ import { benchmarkRows, table } from '../bench/format.mjs';
 
 const benchmarks = [
   { name: 'server', command: ['node', '--import', 'tsx', 'bench/server.bench.ts'] },
+  { name: 'engines', command: ['node', '--import', 'tsx', 'bench/engines.bench.ts'] },
   { name: 'uploads', command: ['node', '--import', 'tsx', 'bench/uploads.bench.ts'] },
   { name: 'db', command: ['node', 'bench/db.mjs'] },
   { name: 'sync', command: ['node', 'bench/sync.bench.mjs'] },

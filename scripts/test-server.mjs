@@ -1,6 +1,7 @@
 // The service of the browser tests: the reference service in memory, serving the built app from dist/.
 // PORT (default 4173), STAGING_DELAY_MS (default 0), JOIN_CODES (a JSON object of group names and
-// codes), TRUST_PROXY and the LIMIT_ settings can be set from the environment, as for the service.
+// codes), TRUST_PROXY and the LIMIT_ settings can be set from the environment, as for the service;
+// so can DATABASE_URL, to run the browser tests on a PostgreSQL database (an empty one).
 import { register } from 'tsx/esm/api';
 
 register();
@@ -12,6 +13,7 @@ const port = Number(process.env.PORT ?? 4173);
 const delay = process.env.STAGING_DELAY_MS === undefined || process.env.STAGING_DELAY_MS === '' ? 0 : Number(process.env.STAGING_DELAY_MS);
 const app = await buildServer({
   inMemory: true,
+  databaseUrl: settings.databaseUrl,
   stagingDelayMs: delay,
   staticDir: process.env.STATIC_DIR || 'dist',
   demoUsername: process.env.DEMO_USERNAME || undefined,

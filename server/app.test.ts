@@ -4,7 +4,6 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import Database from 'better-sqlite3';
 import { call, login, startService, type Service } from './test/helpers.ts';
 
 let service: Service;
@@ -133,12 +132,10 @@ describe('behind a reverse proxy', () => {
     const proxied = await startService({ dataDir, inMemory: false, trustProxy: trustProxy as never });
     try {
       await call(`${proxied.api}/resetpassword`, { method: 'POST', body: { username: 'demo' }, headers: { 'x-forwarded-for': '203.0.113.9' } });
+      expect(await proxied.store.all('SELECT address FROM reset_requests')).toEqual([{ address: counted }]);
     } finally {
       await proxied.close();
+      rmSync(dataDir, { recursive: true, force: true });
     }
-    const db = new Database(join(dataDir, 'service.sqlite'));
-    expect(db.prepare('SELECT address FROM reset_requests').pluck().all()).toEqual([counted]);
-    db.close();
-    rmSync(dataDir, { recursive: true, force: true });
   });
 });

@@ -5,18 +5,20 @@ import { constants as zlib } from 'node:zlib';
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join, resolve } from 'node:path';
-import { openDatabase } from './db.ts';
+import { openStore, StoreUnavailable, type Store } from './store/index.ts';
+import { DatabasePhotos, FolderPhotos, type PhotoFiles } from './photo-files.ts';
 import { API_PREFIX, ASSETS_PREFIX, HttpError, type ServiceContext } from './context.ts';
 import { Staging } from './staging.ts';
 import { isSeeded, seedDemo } from './seed/index.ts';
 import { accountRoutes } from './routes/account.ts';
 import { dataRoutes, TOTAL_COUNT_HEADER } from './routes/data.ts';
-import { fileRoutes, photoRoutes, sweepPhotoFolder } from './routes/files.ts';
+import { fileRoutes, photoRoutes } from './routes/files.ts';
 import { markerRoutes, tileRoutes } from './routes/maps.ts';
 import { HashPool } from './hashing.ts';
 import { ImageStore } from './tile-drawing.ts';
 import { Guards } from './limits.ts';
 import { Quotas } from './quotas.ts';
+import { SharedCounts } from './shared-counts.ts';
 import { descriptorLimit, UploadGate, uploadsTotalFor } from './upload-gate.ts';
 import { limitSettings, type LimitSettings } from './limit-settings.ts';
 import { setJoinCodes } from './join-codes.ts';
@@ -29,7 +31,14 @@ import { caCertificateRoute } from './https/ca-route.ts';
 import { SourceMaps, sourcePositionRoutes } from './source-positions.ts';
 
 export interface ServerOptions {
-  /** Folder of the database file and the photos (default ./data). */
+  /**
+   * `postgres://...`: keep the data in that PostgreSQL database (with PostGIS), which several service
+   * processes may share; photos go into it too. Without it, SQLite in `dataDir`.
+   */
+  databaseUrl?: string;
+  /** Connections to PostgreSQL this process keeps (default 10). */
+  databasePoolSize?: number;
+  /** Folder of the database file and the photos (default ./data); on PostgreSQL, only uploads arriving. */
   dataDir?: string;
   /** Keep the database in memory (tests); photos still go under `dataDir` when one is given. */
   inMemory?: boolean;
@@ -77,6 +86,13 @@ export const DEFAULTS = {
   requestTimeoutMs: 10 * 60_000,
 } as const;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    store: Store;
+    photoFiles: PhotoFiles;
+  }
+}
+
 export const MAX_BODY_BYTES = 1024 * 1024;
 
 /** A client must have sent its request's headers within this time. */
@@ -97,26 +113,34 @@ function originOf(request: FastifyRequest): string {
 
 export async function buildServer(options: ServerOptions = {}): Promise<FastifyInstance> {
   const limits = limitSettings(options.limits);
-  const db = openDatabase({ dataDir: options.dataDir ?? DEFAULTS.dataDir, inMemory: options.inMemory });
-  if (!isSeeded(db)) {
-    seedDemo(db, {
-      demoUsername: options.demoUsername ?? DEFAULTS.demoUsername,
-      demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
-    });
-  }
+  const store = await openStore({
+    databaseUrl: options.databaseUrl,
+    poolSize: options.databasePoolSize,
+    dataDir: options.dataDir ?? DEFAULTS.dataDir,
+    inMemory: options.inMemory,
+  });
   // In memory without a data folder, photos go to a temporary folder that is removed on close.
-  const tempPhotos = options.inMemory && !options.dataDir;
+  const tempPhotos = (options.inMemory || store.engine === 'postgres') && !options.dataDir;
   const photoDir = tempPhotos
     ? mkdtempSync(join(tmpdir(), 'kestrom-photos-'))
     : join(options.dataDir ?? DEFAULTS.dataDir, 'photos');
-  mkdirSync(photoDir, { recursive: true });
-  sweepPhotoFolder(db, photoDir);
-  pruneTokens(db);
+  const photoFiles: PhotoFiles = store.engine === 'postgres' ? new DatabasePhotos(store, photoDir) : new FolderPhotos(photoDir, store);
+  let key: Buffer;
   try {
-    if (options.joinCodes) setJoinCodes(db, options.joinCodes);
+    if (!(await isSeeded(store))) {
+      await seedDemo(store, {
+        demoUsername: options.demoUsername ?? DEFAULTS.demoUsername,
+        demoPassword: options.demoPassword ?? DEFAULTS.demoPassword,
+      });
+    }
+    mkdirSync(photoDir, { recursive: true });
+    await photoFiles.sweep();
+    await pruneTokens(store);
+    if (options.joinCodes) await setJoinCodes(store, options.joinCodes);
+    key = await photoKey(store);
   } catch (error) {
     // A setting that cannot be applied stops the start, leaving nothing open behind it.
-    db.close();
+    await store.close();
     if (tempPhotos) rmSync(photoDir, { recursive: true, force: true });
     throw error;
   }
@@ -143,21 +167,22 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     requestTimeout: options.requestTimeoutMs ?? DEFAULTS.requestTimeoutMs,
     trustProxy: trustedProxies(options.trustProxy),
   }) as unknown as FastifyInstance;
-  const staging = new Staging(db, options.stagingDelayMs ?? DEFAULTS.stagingDelayMs, (error) => app.log.error(error));
+  const staging = new Staging(store, options.stagingDelayMs ?? DEFAULTS.stagingDelayMs, (error) => app.log.error(error));
   const hashing = new HashPool();
+  const counts = new SharedCounts(store);
   const images = new ImageStore();
-  const key = photoKey(db);
   const publicUrl = options.publicUrl?.replace(/\/+$/, '');
   const base = (request: FastifyRequest) => publicUrl ?? originOf(request);
   const ctx: ServiceContext = {
-    db,
+    store,
     staging,
     photoDir,
+    photoFiles,
     photoKey: key,
     hashing,
     limits,
-    guards: new Guards(limits),
-    quotas: new Quotas(limits),
+    guards: new Guards(limits, counts),
+    quotas: new Quotas(limits, counts),
     uploads: new UploadGate({ perAccount: limits.uploadsPerAccount, perAddress: limits.uploadsPerAddress, total: uploadsTotalFor(limits.uploadsTotal, descriptorLimit()) }),
     images,
     publicUrl: base,
@@ -208,6 +233,12 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     const retryAfterMs = error instanceof HttpError ? error.extra.retryAfterMs : undefined;
     if (retryAfterMs !== undefined) reply.header('Retry-After', retryAfterSeconds(retryAfterMs));
     let message = error.message;
+    if (error instanceof StoreUnavailable) {
+      // The database is away for a moment: nothing was acknowledged, and the phone tries again.
+      request.log.error(error);
+      reply.code(503).header('Retry-After', '5').send({ message: 'The service cannot reach its database just now. The phone tries again shortly.' });
+      return;
+    }
     const code = 'code' in error ? error.code : undefined;
     if (code === 'FST_ERR_CTP_BODY_TOO_LARGE') message = 'The request body is larger than 1 MiB.';
     if (code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
@@ -275,11 +306,16 @@ export async function buildServer(options: ServerOptions = {}): Promise<FastifyI
     });
   }
 
+  // The store, for the service's own tools and tests (the benchmark seeds through it).
+  app.decorate('store', store);
+  app.decorate('photoFiles', photoFiles);
+
   app.addHook('onReady', async () => staging.start());
   app.addHook('onClose', async () => {
     staging.close();
+    counts.close();
     await Promise.all([hashing.close(), images.close()]);
-    db.close();
+    await store.close();
     if (tempPhotos) rmSync(photoDir, { recursive: true, force: true });
   });
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db.ts';
 import { nowIso } from './db.ts';
+import type { Queries } from './store/index.ts';
 import type { HashPool } from './hashing.ts';
 
 // scrypt cost: N=2^14, r=8, p=1 keeps a login near 50 ms of one core.
@@ -61,10 +61,10 @@ function tokenHash(token: string): string {
 export const ENDED_DELIVERY_MS = 7 * 24 * 3600 * 1000;
 
 /** A new session token for the user, issued to the phone `device` (its proof) when known. Only its digest is kept. */
-export function issueToken(db: Db, userId: number, device: number | null = null): string {
+export async function issueToken(q: Queries, userId: number, device: number | null = null): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = nowIso();
-  db.prepare('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at, device_id) VALUES (?, ?, ?, ?, ?)').run(tokenHash(token), userId, now, now, device);
+  await q.run('INSERT INTO tokens (token_hash, user_id, created_at, last_used_at, device_id) VALUES (?, ?, ?, ?, ?)', [tokenHash(token), userId, now, now, device]);
   return token;
 }
 
@@ -80,26 +80,29 @@ export interface SessionUser {
  * during ENDED_DELIVERY_MS after it ended: a phone whose volunteer changed user still sends what
  * that volunteer saved.
  */
-export function userForToken(db: Db, token: string | undefined, options: { delivery?: boolean; now?: number } = {}): SessionUser | null {
+export async function userForToken(
+  q: Queries,
+  token: string | undefined,
+  options: { delivery?: boolean; now?: number } = {},
+): Promise<SessionUser | null> {
   const now = options.now ?? Date.now();
   if (!token || token.length > 200) return null;
   const hash = tokenHash(token);
-  const row = db
-    .prepare(
-      `SELECT u.id, u.username, u.community_group_id, t.last_used_at, t.ended_at FROM tokens t JOIN users u ON u.id = t.user_id
-       WHERE t.token_hash = ?`,
-    )
-    .get(hash) as (SessionUser & { last_used_at: string | null; ended_at: string | null }) | undefined;
+  const row = await q.get<SessionUser & { last_used_at: string | null; ended_at: string | null }>(
+    `SELECT u.id, u.username, u.community_group_id, t.last_used_at, t.ended_at FROM tokens t JOIN users u ON u.id = t.user_id
+     WHERE t.token_hash = ?`,
+    [hash],
+  );
   if (!row) return null;
   const lastUsed = Date.parse(row.last_used_at ?? '') || 0;
   const ended = row.ended_at === null ? null : Date.parse(row.ended_at) || 0;
   if (now - lastUsed > TOKEN_IDLE_MS || (ended !== null && now - ended > ENDED_DELIVERY_MS)) {
-    db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(hash);
+    await q.run('DELETE FROM tokens WHERE token_hash = ?', [hash]);
     return null;
   }
   if (ended !== null && !options.delivery) return null;
   if (now - lastUsed > TOUCH_EVERY_MS) {
-    db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?').run(new Date(now).toISOString(), hash);
+    await q.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [new Date(now).toISOString(), hash]);
   }
   return { id: row.id, username: row.username, community_group_id: row.community_group_id };
 }
@@ -108,24 +111,23 @@ export function userForToken(db: Db, token: string | undefined, options: { deliv
  * Ends the session of this token at logout, with every other session of its user on the same phone
  * (the tokens issued under the same device proof). Answers how many ended.
  */
-export function endSessions(db: Db, token: string, now = Date.now()): number {
+export async function endSessions(q: Queries, token: string, now = Date.now()): Promise<number> {
   if (token.length > 200) return 0;
-  const row = db.prepare('SELECT user_id, device_id FROM tokens WHERE token_hash = ?').get(tokenHash(token)) as
-    | { user_id: number; device_id: number | null }
-    | undefined;
+  const row = await q.get<{ user_id: number; device_id: number | null }>('SELECT user_id, device_id FROM tokens WHERE token_hash = ?', [tokenHash(token)]);
   if (!row) return 0;
   const at = new Date(now).toISOString();
   if (row.device_id === null) {
-    return db.prepare('UPDATE tokens SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL').run(at, tokenHash(token)).changes;
+    return q.run('UPDATE tokens SET ended_at = ? WHERE token_hash = ? AND ended_at IS NULL', [at, tokenHash(token)]);
   }
-  return db.prepare('UPDATE tokens SET ended_at = ? WHERE user_id = ? AND device_id = ? AND ended_at IS NULL').run(at, row.user_id, row.device_id).changes;
+  return q.run('UPDATE tokens SET ended_at = ? WHERE user_id = ? AND device_id = ? AND ended_at IS NULL', [at, row.user_id, row.device_id]);
 }
 
 /** Removes every token past its idle time, and sessions ended longer ago than they may deliver; answers how many went. */
-export function pruneTokens(db: Db, now = Date.now()): number {
-  return db
-    .prepare('DELETE FROM tokens WHERE last_used_at < ? OR ended_at < ?')
-    .run(new Date(now - TOKEN_IDLE_MS).toISOString(), new Date(now - ENDED_DELIVERY_MS).toISOString()).changes;
+export function pruneTokens(q: Queries, now = Date.now()): Promise<number> {
+  return q.run('DELETE FROM tokens WHERE last_used_at < ? OR ended_at < ?', [
+    new Date(now - TOKEN_IDLE_MS).toISOString(),
+    new Date(now - ENDED_DELIVERY_MS).toISOString(),
+  ]);
 }
 
 /** Device proofs kept per account: the phones used most lately. */
@@ -137,32 +139,28 @@ export const DEVICE_IDLE_MS = 365 * 24 * 3600 * 1000;
  * The phone of a device proof: the id of the proof when `proof` is one given to this user's phone
  * at an earlier login (and not forgotten), else null. A use is written at most once a day.
  */
-export function deviceOf(db: Db, userId: number, proof: unknown, now = Date.now()): number | null {
+export async function deviceOf(q: Queries, userId: number, proof: unknown, now = Date.now()): Promise<number | null> {
   if (typeof proof !== 'string' || proof.length === 0 || proof.length > 200) return null;
   const hash = tokenHash(proof);
-  const row = db.prepare('SELECT id, last_used_at FROM device_proofs WHERE proof_hash = ? AND user_id = ?').get(hash, userId) as
-    | { id: number; last_used_at: string }
-    | undefined;
+  const row = await q.get<{ id: number; last_used_at: string }>('SELECT id, last_used_at FROM device_proofs WHERE proof_hash = ? AND user_id = ?', [hash, userId]);
   if (!row) return null;
   const lastUsed = Date.parse(row.last_used_at) || 0;
   if (now - lastUsed > DEVICE_IDLE_MS) {
-    db.prepare('DELETE FROM device_proofs WHERE id = ?').run(row.id);
+    await q.run('DELETE FROM device_proofs WHERE id = ?', [row.id]);
     return null;
   }
-  if (now - lastUsed > TOUCH_EVERY_MS) db.prepare('UPDATE device_proofs SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), row.id);
+  if (now - lastUsed > TOUCH_EVERY_MS) await q.run('UPDATE device_proofs SET last_used_at = ? WHERE id = ?', [new Date(now).toISOString(), row.id]);
   return row.id;
 }
 
 /** A new device proof for the user's phone; only its digest is kept, and the user's oldest beyond the most kept go. */
-export function issueDeviceProof(db: Db, userId: number): { id: number; proof: string } {
+export async function issueDeviceProof(q: Queries, userId: number): Promise<{ id: number; proof: string }> {
   const proof = randomBytes(32).toString('base64url');
   const now = nowIso();
-  const id = Number(
-    db.prepare('INSERT INTO device_proofs (user_id, proof_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(userId, tokenHash(proof), now, now)
-      .lastInsertRowid,
-  );
-  db.prepare(
+  const id = await q.insert('INSERT INTO device_proofs (user_id, proof_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)', [userId, tokenHash(proof), now, now]);
+  await q.run(
     'DELETE FROM device_proofs WHERE user_id = ? AND id NOT IN (SELECT id FROM device_proofs WHERE user_id = ? ORDER BY last_used_at DESC, id DESC LIMIT ?)',
-  ).run(userId, userId, MAX_DEVICES_PER_ACCOUNT);
+    [userId, userId, MAX_DEVICES_PER_ACCOUNT],
+  );
   return { id, proof };
 }

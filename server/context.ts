@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import type { Store } from './store/index.ts';
+import type { PhotoFiles } from './photo-files.ts';
 import type { Staging } from './staging.ts';
 import type { HashPool } from './hashing.ts';
 import type { Guards } from './limits.ts';
@@ -14,9 +15,12 @@ export const ASSETS_PREFIX = '/mobile/1.5.61/assets';
 
 /** What every route module shares. */
 export interface ServiceContext {
-  db: Db;
+  store: Store;
   staging: Staging;
+  /** Where uploads arrive (and, on SQLite, where photos are kept). */
   photoDir: string;
+  /** The stored photos' bytes. */
+  photoFiles: PhotoFiles;
   /** The key that signs photo addresses. */
   photoKey: Buffer;
   hashing: HashPool;
@@ -57,9 +61,9 @@ export const badRequest = (message: string) => new HttpError(400, message);
  * The session user of the request's `Authorization` token; answers 401 without a valid one. With
  * `delivery`, a session ended at logout still counts for a while: the phone delivers what it saved.
  */
-export function requireUser(ctx: ServiceContext, request: FastifyRequest, options: { delivery?: boolean } = {}): SessionUser {
+export async function requireUser(ctx: ServiceContext, request: FastifyRequest, options: { delivery?: boolean } = {}): Promise<SessionUser> {
   const header = request.headers.authorization;
-  const user = userForToken(ctx.db, typeof header === 'string' ? header.trim() : undefined, { delivery: options.delivery });
+  const user = await userForToken(ctx.store, typeof header === 'string' ? header.trim() : undefined, { delivery: options.delivery });
   if (!user) throw new HttpError(401, 'Your session has expired. Please log in again.');
   return user;
 }

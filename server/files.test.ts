@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, login, startService, type Service } from './test/helpers.ts';
+import { call, keptPhotoFiles, login, removePhotoBytes, startService, type Service } from './test/helpers.ts';
 import { MAX_PHOTO_BYTES } from './routes/files.ts';
 import { API_PREFIX } from './context.ts';
 
@@ -13,6 +13,8 @@ let service: Service;
 let token: string;
 let photoDir: string;
 let dataDir: string;
+
+const kept = () => keptPhotoFiles(service, photoDir);
 
 function upload(fields: Record<string, string>, file: Buffer | null, fileName = '1234.jpg', t = token) {
   const form = new FormData();
@@ -38,7 +40,7 @@ describe('photo upload', () => {
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual({ success: true, id: expect.any(Number) });
     expect(existsSync(join(photoDir, '../../x.jpg'))).toBe(false);
-    expect(readdirSync(photoDir)).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
+    expect(await kept()).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
 
     const record = (await call(`${service.api}/record?id=5001`, { token })).body;
     expect(record.attachments).toEqual([{ filename: 'x.jpg', uri: expect.stringMatching(/\/mobile\/1\.5\.61\/assets\/photo\/[0-9a-f]{32}\.jpg\?expires=\d+&sig=[\w-]+$/), date: expect.any(String) }]);
@@ -56,10 +58,10 @@ describe('photo upload', () => {
   });
 
   it('refuses a photo over 20 MiB with 413 and leaves no file behind', async () => {
-    const before = readdirSync(photoDir).length;
+    const before = (await kept()).length;
     const reply = await upload({ id: '5003', remoteId: '9' }, Buffer.alloc(MAX_PHOTO_BYTES + 1, 1));
     expect(reply.status).toBe(413);
-    expect(readdirSync(photoDir)).toHaveLength(before);
+    expect((await kept())).toHaveLength(before);
     expect((await call(`${service.api}/record?id=5003`, { token })).body.attachments).toEqual([]);
   });
 
@@ -81,11 +83,11 @@ describe('photo upload', () => {
 
 describe('uploads that go wrong', () => {
   it('stores one photo uploaded twice at once once, without an error or a stray file', async () => {
-    const before = readdirSync(photoDir).length;
+    const before = (await kept()).length;
     const [a, b] = await Promise.all([upload({ id: '10006', remoteId: '11' }, jpeg), upload({ id: '10006', remoteId: '11' }, jpeg)]);
     expect([a.status, b.status]).toEqual([200, 200]);
     expect(a.body.id).toBe(b.body.id);
-    expect(readdirSync(photoDir)).toHaveLength(before + 1);
+    expect((await kept())).toHaveLength(before + 1);
   });
 
   it.each([
@@ -94,11 +96,11 @@ describe('uploads that go wrong', () => {
     ['random bytes', Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7919) % 251))],
     ['a page', Buffer.from('<html><script>alert(1)</script></html>')],
   ])('refuses %s with 400 and keeps nothing', async (_what, bytes) => {
-    const before = readdirSync(photoDir);
+    const before = (await kept());
     const reply = await upload({ id: '10006', remoteId: `bad-${Math.random()}` }, bytes);
     expect(reply.status).toBe(400);
     expect(reply.body.message).toMatch(/^The file is not a photo/);
-    expect(readdirSync(photoDir)).toEqual(before);
+    expect((await kept())).toEqual(before);
   });
 
   it('keeps a camera picture that is not a JPEG with its own type', async () => {
@@ -113,7 +115,7 @@ describe('uploads that go wrong', () => {
   it('answers 404 in JSON for a photo whose file has gone', async () => {
     await upload({ id: '10005', remoteId: 'gone' }, jpeg);
     const attachment = (await call(`${service.api}/record?id=10005`, { token })).body.attachments[0];
-    rmSync(join(photoDir, new URL(attachment.uri).pathname.split('/').pop()!));
+    await removePhotoBytes(service, photoDir, new URL(attachment.uri).pathname.split('/').pop()!);
     const reply = await call(attachment.uri);
     expect(reply.status).toBe(404);
     expect(reply.body.message).toEqual(expect.any(String));
@@ -152,7 +154,7 @@ describe('stalled and interrupted uploads', () => {
       const { closedAfterMs } = await stalledUpload(slow, t);
       expect(closedAfterMs).toBeGreaterThanOrEqual(350);
       expect(closedAfterMs).toBeLessThan(10_000);
-      await vi.waitFor(() => expect(readdirSync(join(dir, 'photos'))).toEqual([]), { timeout: 3000 });
+      await vi.waitFor(async () => expect(await keptPhotoFiles(slow, join(dir, 'photos'))).toEqual([]), { timeout: 3000 });
       expect((await call(`${slow.api}/preflight`)).status).toBe(200);
     } finally {
       await slow.close();
@@ -176,14 +178,17 @@ describe('stalled and interrupted uploads', () => {
           return form;
         })(),
       });
+      const [stored] = await keptPhotoFiles(first, join(dir, 'photos'));
       await first.close();
-      const [kept] = readdirSync(join(dir, 'photos'));
       // What a service killed mid-upload leaves: a partial file, and a whole one whose row never came.
       writeFileSync(join(dir, 'photos', `${'a'.repeat(32)}.jpg.part`), jpeg.subarray(0, 10));
       writeFileSync(join(dir, 'photos', `${'b'.repeat(32)}.jpg`), jpeg);
       const second = await startService({ dataDir: dir, inMemory: false });
-      await second.close();
-      expect(readdirSync(join(dir, 'photos'))).toEqual([kept]);
+      try {
+        expect(await keptPhotoFiles(second, join(dir, 'photos'))).toEqual([stored]);
+      } finally {
+        await second.close();
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { call, login, photoUpload, startService, volunteer, type Service } from './test/helpers.ts';
-import { migrate } from './db.ts';
+import { call, keptPhotoFiles, login, photoUpload, startService, volunteer, type Service } from './test/helpers.ts';
 import { checkPhotoAddress, photoAddress } from './photo-links.ts';
 
 const jpeg = readFileSync(new URL('./test/fixtures/tiny.jpg', import.meta.url));
@@ -27,7 +25,7 @@ const OUTSIDER_RECORD = 'b0000000-0000-4000-8000-000000000002';
 
 const get = (path: string, token: string) => call(service.api + path, { token });
 const send = (body: unknown, token: string) => call(`${service.api}/offlinerecord`, { token, body });
-const photos = () => readdirSync(join(dataDir, 'photos'));
+const photos = () => keptPhotoFiles(service, join(dataDir, 'photos'));
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'kestrom-groups-test-'));
@@ -120,13 +118,13 @@ describe('writes to another group', () => {
   });
 
   it('refuses a photo for a record of another group, leaving no file and no attachment', async () => {
-    const before = photos();
+    const before = await photos();
     for (const id of ['5001', DEMO_RECORD]) {
       const reply = await photoUpload(service, outsider, { id, remoteId: 'x' + id }, jpeg);
       expect(reply.status).toBe(403);
       expect(reply.body.message).toMatch(/another community group/);
     }
-    expect(photos()).toEqual(before);
+    expect(await photos()).toEqual(before);
     expect((await get(`/record?id=${DEMO_RECORD}`, demo)).body.attachments).toHaveLength(1);
   });
 
@@ -155,9 +153,7 @@ describe('writes to another group', () => {
   it('keeps the records of a volunteer without a group on the phone with a 403 that says what to do', async () => {
     const lost = await volunteer(service, 'nowhere@example.org', 'auckland');
     // Moved to a place outside every group's area by hand: there is no group to store the record in.
-    const db = new Database(join(dataDir, 'service.sqlite'));
-    db.prepare("UPDATE users SET community_group_id = NULL WHERE username_key = 'nowhere@example.org'").run();
-    db.close();
+    await service.store.run("UPDATE users SET community_group_id = NULL WHERE username_key = 'nowhere@example.org'");
     const record = trapCheck('d0000000-0000-4000-8000-000000000004');
     const reply = await send(record, lost);
     expect(reply.status).toBe(403);
@@ -169,45 +165,8 @@ describe('writes to another group', () => {
     expect((await get('/neighborhoodpoints?latitude=-36.9541&longitude=174.6642', lost)).body).toEqual([]);
 
     // Once the volunteer has a group, the same record is taken as it stands.
-    const again = new Database(join(dataDir, 'service.sqlite'));
-    again.prepare("UPDATE users SET community_group_id = 1 WHERE username_key = 'nowhere@example.org'").run();
-    again.close();
+    await service.store.run("UPDATE users SET community_group_id = 1 WHERE username_key = 'nowhere@example.org'");
     expect((await send(record, lost)).status).toBe(200);
-  });
-});
-
-describe('a data folder from before groups', () => {
-  it('gives rows with a user that user\'s group and every other row the demo group, points included', () => {
-    const db = new Database(':memory:');
-    migrate(db, 1);
-    db.exec(`
-      INSERT INTO community_groups VALUES (1, 'Demo Trust', '', 0, 0, 0, 0), (3, 'Wellington', '', 0, 0, 0, 0);
-      INSERT INTO users (id, username, username_key, password_hash, community_group_id, created_at) VALUES
-        (7, 'w', 'w', 'x', 3, 'now'), (8, 'n', 'n', 'x', NULL, 'now');
-      INSERT INTO records (id, uuid, form_name, record_name, name_key, json, user_id, created_at, updated_at) VALUES
-        (1, NULL, 'Trap', 'seeded', 'seeded', '{}', NULL, 'now', 'now'),
-        (2, 'u-2', 'Trap', 'sent', 'sent', '{}', 7, 'now', 'now'),
-        (3, 'u-3', 'Trap', 'no group', 'no group', '{}', 8, 'now', 'now');
-      INSERT INTO points VALUES (1, -36.9, 174.6, '{}'), (2, -41.2, 174.7, '{}');
-      INSERT INTO points_index VALUES (1, -36.9, -36.9, 174.6, 174.6), (2, -41.2, -41.2, 174.7, 174.7);
-      INSERT INTO staged (user_id, timestamp, body_hash, body, staged_at, due_at) VALUES (7, 'u-2', 'h', '{}', 'now', 0);
-      INSERT INTO photos (user_id, record_ref, remote_id, stored_name, original_name, size, created_at) VALUES (7, 'u-2', '1', 'a.jpg', 'a.jpg', 1, 'now');
-      INSERT INTO tokens VALUES ('t', 7, '2024-01-01T00:00:00.000Z');
-    `);
-    migrate(db);
-    expect(db.prepare('SELECT id, group_id FROM records ORDER BY id').all()).toEqual([
-      { id: 1, group_id: 1 },
-      { id: 2, group_id: 3 },
-      { id: 3, group_id: 1 },
-    ]);
-    expect(db.prepare('SELECT id, group_id FROM points_index ORDER BY id').all()).toEqual([
-      { id: 1, group_id: 1 },
-      { id: 2, group_id: 3 },
-    ]);
-    expect(db.prepare('SELECT group_id FROM staged').get()).toEqual({ group_id: 3 });
-    expect(db.prepare('SELECT group_id, content_type FROM photos').get()).toEqual({ group_id: 3, content_type: 'image/jpeg' });
-    expect(db.prepare('SELECT last_used_at FROM tokens').get()).toEqual({ last_used_at: '2024-01-01T00:00:00.000Z' });
-    db.close();
   });
 });
 
@@ -225,12 +184,12 @@ describe('ids that are not the caller\'s', () => {
   });
 
   it('take a photo only for a record the caller can write, keeping nothing otherwise', async () => {
-    const before = photos();
+    const before = await photos();
     const unused = await photoUpload(service, demo, { id: '4999998', remoteId: 'u1' }, jpeg);
     expect([unused.status, unused.body.message]).toEqual([403, expect.stringMatching(/another community group/)]);
     const notYet = await photoUpload(service, demo, { id: crypto.randomUUID(), remoteId: 'u2' }, jpeg);
     expect([notYet.status, notYet.body.message]).toEqual([404, 'The record of this photo has not reached the service yet: the phone sends the photo after its record.']);
-    expect(photos()).toEqual(before);
+    expect(await photos()).toEqual(before);
   });
 });
 

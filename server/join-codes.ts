@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { Store } from './store/index.ts';
 import type { HashPool } from './hashing.ts';
 import { hashPassword, verifyPassword } from './auth.ts';
 
@@ -43,18 +43,16 @@ export function checkJoinCode(pool: HashPool, group: JoinCodeGroup, code: string
  * Sets or removes (null) the join codes of the groups named, as the service's settings give them.
  * Fails, changing nothing, for a group that does not exist or a code that could never be typed.
  */
-export function setJoinCodes(db: Db, codes: Record<string, string | null>): void {
-  const find = db.prepare('SELECT id FROM community_groups WHERE name = ?');
-  const set = db.prepare('UPDATE community_groups SET join_code_hash = ? WHERE id = ?');
-  db.transaction(() => {
+export async function setJoinCodes(store: Store, codes: Record<string, string | null>): Promise<void> {
+  await store.transaction(async (tx) => {
     for (const [name, code] of Object.entries(codes)) {
-      const group = find.get(name) as { id: number } | undefined;
+      const group = await tx.get<{ id: number }>('SELECT id FROM community_groups WHERE name = ?', [name]);
       if (!group) throw new Error(`There is no community group named "${name}" to give a join code.`);
       if (code !== null) {
         const problem = joinCodeProblem(code);
         if (problem) throw new Error(`The join code of "${name}": ${problem}`);
       }
-      set.run(code === null ? null : hashPassword(normaliseJoinCode(code)), group.id);
+      await tx.run('UPDATE community_groups SET join_code_hash = ? WHERE id = ?', [code === null ? null : hashPassword(normaliseJoinCode(code)), group.id]);
     }
-  })();
+  });
 }

@@ -2,8 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { call, login, startService, type Service } from './test/helpers.ts';
+import { call, login, startService, tokenDigest, type Service } from './test/helpers.ts';
 import { LIMIT_DEFAULTS } from './limit-settings.ts';
 import { settingsFromEnv } from './settings.ts';
 
@@ -155,21 +154,19 @@ describe('sessions', () => {
     dataDir = mkdtempSync(join(tmpdir(), 'kestrom-tokens-test-'));
     service = await startService({ dataDir, inMemory: false });
     const [kept, idle] = [await login(service), await login(service)];
-    const db = new Database(join(dataDir, 'service.sqlite'));
+    const { store } = service;
     const daysAgo = (days: number) => new Date(Date.now() - days * 24 * 3600 * 1000).toISOString();
-    const tokens = db.prepare('SELECT token_hash FROM tokens ORDER BY rowid').pluck().all() as string[];
-    const age = db.prepare('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?');
-    age.run(daysAgo(89), tokens.at(-2));
-    age.run(daysAgo(91), tokens.at(-1));
+    const age = (days: number, token: string) => store.run('UPDATE tokens SET last_used_at = ? WHERE token_hash = ?', [daysAgo(days), tokenDigest(token)]);
+    await age(89, kept);
+    await age(91, idle);
     expect((await call(`${service.api}/offlineMap`, { token: kept })).status).toBe(200);
     const refused = await call(`${service.api}/offlineMap`, { token: idle });
     expect(refused.status).toBe(401);
     expect(refused.body).toEqual({ message: 'Your session has expired. Please log in again.' });
     // The use was written down: the token has 90 days again.
-    const lastUsed = db.prepare('SELECT last_used_at FROM tokens WHERE token_hash = ?').pluck().get(tokens.at(-2)) as string;
+    const lastUsed = (await store.get<{ last_used_at: string }>('SELECT last_used_at FROM tokens WHERE token_hash = ?', [tokenDigest(kept)]))!.last_used_at;
     expect(Date.now() - Date.parse(lastUsed)).toBeLessThan(60_000);
-    expect(db.prepare('SELECT COUNT(*) FROM tokens WHERE token_hash = ?').pluck().get(tokens.at(-1))).toBe(0);
-    db.close();
+    expect(await store.get('SELECT COUNT(*) AS n FROM tokens WHERE token_hash = ?', [tokenDigest(idle)])).toEqual({ n: 0 });
   });
 
   it('end at logout on that phone, both of them, while they still deliver what the phone saved', async () => {
@@ -193,9 +190,7 @@ describe('sessions', () => {
     }
     expect((await call(`${service.api}/record?id=5001`, { token: elsewhere })).status).toBe(200);
     // A week on, the ended sessions deliver nothing either.
-    const db = new Database(join(dataDir, 'service.sqlite'));
-    db.prepare('UPDATE tokens SET ended_at = ? WHERE ended_at IS NOT NULL').run(new Date(Date.now() - 8 * 24 * 3600 * 1000).toISOString());
-    db.close();
+    await service.store.run('UPDATE tokens SET ended_at = ? WHERE ended_at IS NOT NULL', [new Date(Date.now() - 8 * 24 * 3600 * 1000).toISOString()]);
     expect((await call(`${service.api}/stagedrecord?uuid=x`, { token: a })).status).toBe(401);
     // The phone's proof outlives its sessions: the next login on it proves the phone again.
     expect((await account('demo', 'demo1234', '10.0.0.1', first.body.deviceProof)).body.deviceProof).toBe(first.body.deviceProof);

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import type { Queries } from './store/index.ts';
 import { findControlByName, isObject, type Json } from './viewmodel.ts';
 
 /*
@@ -75,36 +75,37 @@ interface LinkedRow {
  * The grid's linked records (those whose control `linkControl` points at `ref` and whose form is
  * `linkForm`), in the order they were added, with the walk's fields.
  */
-export function walkRows(
-  db: Db,
+export async function walkRows(
+  q: Queries,
   ref: string,
   link: { linkForm: string; linkControl: string },
   checks: ChecksDefinition,
   groupId: number | null,
   publicId: (row: { id: number; uuid: string | null }) => string,
-): WalkRow[] {
-  const linked = db
-    .prepare(
-      `SELECT r.id, r.uuid, r.record_name, r.form_name, r.form_id, r.json, p.lat, p.lng
-       FROM record_links l JOIN records r ON r.id = l.record_id LEFT JOIN points p ON p.record_id = r.id
-       WHERE l.target_ref = ? AND l.control_name = ? AND r.form_name = ? AND r.group_id IS ? ORDER BY r.id LIMIT ?`,
-    )
-    .all(ref, link.linkControl, link.linkForm, groupId, WALK_ROWS_LIMIT) as LinkedRow[];
-  const checksOfRecord = db.prepare(
-    `SELECT r.json FROM record_links l JOIN records r ON r.id = l.record_id
-     WHERE l.target_ref = ? AND l.control_name = ? AND r.form_name = ? AND r.group_id IS ?`,
+): Promise<WalkRow[]> {
+  const linked = await q.all<LinkedRow>(
+    `SELECT r.id, r.uuid, r.record_name, r.form_name, r.form_id, r.json, p.lat, p.lng
+     FROM record_links l JOIN records r ON r.id = l.record_id LEFT JOIN points p ON p.record_id = r.id
+     WHERE l.target_ref = ? AND l.control_name = ? AND r.form_name = ? AND r.group_id IS NOT DISTINCT FROM ? ORDER BY r.id LIMIT ?`,
+    [ref, link.linkControl, link.linkForm, groupId, WALK_ROWS_LIMIT],
   );
-  return linked.map((row, index) => {
+  const rows: WalkRow[] = [];
+  for (const [index, row] of linked.entries()) {
     const id = publicId(row);
     let last: { date: string; result: string | null } | null = null;
-    for (const check of checksOfRecord.all(id, checks.control, checks.form, groupId) as { json: string }[]) {
+    const checksOfRow = await q.all<{ json: string }>(
+      `SELECT r.json FROM record_links l JOIN records r ON r.id = l.record_id
+       WHERE l.target_ref = ? AND l.control_name = ? AND r.form_name = ? AND r.group_id IS NOT DISTINCT FROM ?`,
+      [id, checks.control, checks.form, groupId],
+    );
+    for (const check of checksOfRow) {
       const values = JSON.parse(check.json) as { tabs?: unknown };
       const date = valueText(findControlByName(values, checks.dateControl)?.value);
       if (!date || !DATE.test(date) || (last && last.date >= date)) continue;
       last = { date, result: valueText(findControlByName(values, checks.resultControl)?.value) };
     }
     const status = valueText(findControlByName(JSON.parse(row.json) as { tabs?: unknown }, 'ThingStatusID')?.value);
-    return {
+    rows.push({
       id,
       record: row.record_name,
       form: row.form_name,
@@ -114,6 +115,7 @@ export function walkRows(
       status,
       lastCheck: last,
       due: last ? dayAfter(last.date, checks.everyDays) : null,
-    };
-  });
+    });
+  }
+  return rows;
 }

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db.ts';
+import type { Queries } from './store/index.ts';
 import { ASSETS_PREFIX } from './context.ts';
 
 /**
@@ -13,12 +13,11 @@ const LIFETIME_S = 24 * 3600;
 const ROUND_S = 3600;
 
 /** The signing key: random, made once per data folder and kept in it, so addresses survive a restart. */
-export function photoKey(db: Db): Buffer {
-  const row = db.prepare("SELECT json FROM content WHERE key = 'photoKey'").get() as { json: string } | undefined;
-  if (row) return Buffer.from(JSON.parse(row.json) as string, 'base64');
-  const key = randomBytes(32);
-  db.prepare("INSERT INTO content (key, json) VALUES ('photoKey', ?)").run(JSON.stringify(key.toString('base64')));
-  return key;
+export async function photoKey(q: Queries): Promise<Buffer> {
+  // Processes starting together on one database agree on one key: the first one's.
+  await q.run("INSERT INTO content (key, json) VALUES ('photoKey', ?) ON CONFLICT (key) DO NOTHING", [JSON.stringify(randomBytes(32).toString('base64'))]);
+  const row = (await q.get<{ json: string }>("SELECT json FROM content WHERE key = 'photoKey'"))!;
+  return Buffer.from(JSON.parse(row.json) as string, 'base64');
 }
 
 function signature(key: Buffer, name: string, expires: number): string {

@@ -1,5 +1,5 @@
-import type { Db } from './db.ts';
 import { nowIso } from './db.ts';
+import type { Queries, Store } from './store/index.ts';
 import {
   allControls,
   applyValues,
@@ -36,31 +36,29 @@ export function publicId(row: { id: number; uuid: string | null }): string {
   return row.uuid ?? String(row.id);
 }
 
-export function formById(db: Db, id: string): ViewModel | null {
-  const row = db.prepare('SELECT json FROM forms WHERE id = ?').get(id) as { json: string } | undefined;
+export async function formById(q: Queries, id: string): Promise<ViewModel | null> {
+  const row = await q.get<{ json: string }>('SELECT json FROM forms WHERE id = ?', [id]);
   return row ? (JSON.parse(row.json) as ViewModel) : null;
 }
 
-export function formByName(db: Db, name: string): { id: string; vm: ViewModel } | null {
-  const row = db.prepare('SELECT id, json FROM forms WHERE name = ?').get(name) as FormRow | undefined;
+export async function formByName(q: Queries, name: string): Promise<{ id: string; vm: ViewModel } | null> {
+  const row = await q.get<FormRow>('SELECT id, json FROM forms WHERE name = ?', [name]);
   return row ? { id: row.id, vm: JSON.parse(row.json) as ViewModel } : null;
 }
 
 /** A record by the id the app knows it by: the phone's own id for records sent from a phone, else the number. */
-export function recordByRef(db: Db, ref: string): RecordRow | null {
-  const byUuid = db.prepare('SELECT * FROM records WHERE uuid = ?').get(ref) as RecordRow | undefined;
+export async function recordByRef(q: Queries, ref: string): Promise<RecordRow | null> {
+  const byUuid = await q.get<RecordRow>('SELECT * FROM records WHERE uuid = ?', [ref]);
   if (byUuid) return byUuid;
   if (!/^[0-9]{1,15}$/.test(ref)) return null;
-  const byId = db.prepare('SELECT * FROM records WHERE id = ? AND uuid IS NULL').get(Number(ref)) as
-    | RecordRow
-    | undefined;
+  const byId = await q.get<RecordRow>('SELECT * FROM records WHERE id = ? AND uuid IS NULL', [Number(ref)]);
   return byId ?? null;
 }
 
 /** The form definition of a record filled with its stored values. */
-function filledViewModel(db: Db, row: RecordRow): ViewModel {
+async function filledViewModel(q: Queries, row: RecordRow): Promise<ViewModel> {
   const stored = JSON.parse(row.json) as { tabs?: unknown };
-  const form = (row.form_id ? formById(db, row.form_id) : null) ?? { id: '0', formName: row.form_name, tabs: [] };
+  const form = (row.form_id ? await formById(q, row.form_id) : null) ?? { id: '0', formName: row.form_name, tabs: [] };
   const vm = applyValues(form, stored);
   vm.id = publicId(row);
   vm.recordName = row.record_name;
@@ -88,74 +86,63 @@ export interface StoreRecordInput {
 
 /**
  * Stores a record (new, or replacing the one with the same public id), with its links to other
- * records and its map point, in one transaction. Returns the numeric id.
+ * records and its map point, in one transaction (the caller's, when it is in one). Returns the numeric id.
  */
-export function storeRecord(db: Db, input: StoreRecordInput, existing?: RecordRow | null): number {
-  const form = input.formId ? formById(db, input.formId) : null;
+export async function storeRecord(q: Queries | Store, input: StoreRecordInput, existing?: RecordRow | null): Promise<number> {
+  const form = input.formId ? await formById(q, input.formId) : null;
   const vm = form ? applyValues(form, input.values) : ({ id: '0', tabs: [] } as ViewModel);
   const name = (form?.nameFormula ? createFormName(vm) : '') || input.sentName || input.formName;
   vm.recordName = name;
   const json = JSON.stringify(form ? saveFormat(vm) : { tabs: Array.isArray(input.values.tabs) ? input.values.tabs : [] });
   const now = input.at ?? nowIso();
-  const run = db.transaction((): number => {
+  const write = async (tx: Queries): Promise<number> => {
     let id: number;
     if (existing) {
       id = existing.id;
-      db.prepare('UPDATE records SET record_name = ?, name_key = ?, json = ?, updated_at = ? WHERE id = ?').run(
-        name,
-        name.toLowerCase(),
-        json,
-        now,
-        id,
-      );
-      db.prepare('DELETE FROM record_links WHERE record_id = ?').run(id);
-      db.prepare('DELETE FROM points WHERE record_id = ?').run(id);
-      db.prepare('DELETE FROM points_index WHERE id = ?').run(id);
+      await tx.run('UPDATE records SET record_name = ?, name_key = ?, json = ?, updated_at = ? WHERE id = ?', [name, name.toLowerCase(), json, now, id]);
+      await tx.run('DELETE FROM record_links WHERE record_id = ?', [id]);
+      await tx.removePoint(id);
     } else {
-      const result = db
-        .prepare(
-          `INSERT INTO records (id, uuid, form_id, form_name, record_name, name_key, json, user_id, group_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(input.id ?? null, input.uuid ?? null, input.formId, input.formName, name, name.toLowerCase(), json, input.userId, input.groupId, now, now);
-      id = Number(result.lastInsertRowid);
+      // The id is the service's own unless given (the demo data's fixed ids).
+      const columns = 'uuid, form_id, form_name, record_name, name_key, json, user_id, group_id, created_at, updated_at';
+      const values = [input.uuid ?? null, input.formId, input.formName, name, name.toLowerCase(), json, input.userId, input.groupId, now, now];
+      id =
+        input.id === undefined
+          ? await tx.insert(`INSERT INTO records (${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, values)
+          : await tx.insert(`INSERT INTO records (id, ${columns}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`, [input.id, ...values]);
     }
-    const link = db.prepare('INSERT INTO record_links (record_id, control_name, target_ref) VALUES (?, ?, ?)');
     for (const control of allControls(vm)) {
       if (typeof control.name !== 'string' || control.thingId === undefined || control.thingId === null) continue;
       if (control.thingId === '') continue;
-      link.run(id, control.name, String(control.thingId));
+      await tx.run('INSERT INTO record_links (record_id, control_name, target_ref) VALUES (?, ?, ?)', [id, control.name, String(control.thingId)]);
     }
     const position = recordPosition(vm);
     if (position && form) {
       const ref = existing ? publicId(existing) : (input.uuid ?? String(id));
       const point = mapPoint(ref, vm, position);
-      db.prepare('INSERT INTO points (record_id, lat, lng, json) VALUES (?, ?, ?, ?)').run(id, position.lat, position.lng, JSON.stringify(point));
-      db.prepare('INSERT INTO points_index (id, min_lat, max_lat, min_lng, max_lng, group_id) VALUES (?, ?, ?, ?, ?, ?)').run(
-        id,
-        position.lat,
-        position.lat,
-        position.lng,
-        position.lng,
-        existing ? existing.group_id : input.groupId,
-      );
+      await tx.putPoint({ id, lat: position.lat, lng: position.lng, json: JSON.stringify(point), groupId: existing ? existing.group_id : input.groupId });
     }
     return id;
-  });
-  return run();
+  };
+  return 'transaction' in q ? q.transaction(write) : write(q);
 }
 
 /**
  * The community group that owns a record id: the stored record's, else that of a staging still waiting
  * to become it; undefined while nobody owns the id yet.
  */
-export function ownerGroup(db: Db, ref: string): number | null | undefined {
-  const stored = recordByRef(db, ref);
-  if (stored) return stored.group_id;
-  const waiting = db
-    .prepare('SELECT group_id FROM staged WHERE timestamp = ? AND processed_at IS NULL ORDER BY id LIMIT 1')
-    .get(ref) as { group_id: number | null } | undefined;
-  return waiting ? waiting.group_id : undefined;
+export async function ownerGroup(q: Queries, ref: string): Promise<number | null | undefined> {
+  // In one statement, as `recordByRef` looks: by the phone's id, else the service's number; then the
+  // oldest staging still waiting. Every record send asks this, so it reads no more than the group.
+  const owner = await q.get<{ group_id: number | null }>(
+    `SELECT group_id FROM (
+       SELECT group_id, 0 AS o FROM records WHERE uuid = ?
+       UNION ALL SELECT group_id, 1 AS o FROM records WHERE id = ? AND uuid IS NULL
+       UNION ALL SELECT group_id, 2 AS o FROM (SELECT group_id FROM staged WHERE timestamp = ? AND processed_at IS NULL ORDER BY id LIMIT 1) AS waiting
+     ) AS owners ORDER BY o LIMIT 1`,
+    [ref, SERVICE_ID.test(ref) ? Number(ref) : null, ref],
+  );
+  return owner ? owner.group_id : undefined;
 }
 
 /** The service's own record ids: numbers. Ids made on phones are UUIDs. */
@@ -167,15 +154,15 @@ const SERVICE_ID = /^[0-9]{1,15}$/;
  * An id of the service's own kind that it has not given out is "other" like one of another group, so
  * the answer to a write tells nobody which ids exist.
  */
-export function writeAccess(db: Db, ref: string, groupId: number): 'own' | 'new' | 'other' {
-  const owner = ownerGroup(db, ref);
+export async function writeAccess(q: Queries, ref: string, groupId: number): Promise<'own' | 'new' | 'other'> {
+  const owner = await ownerGroup(q, ref);
   if (owner === undefined) return SERVICE_ID.test(ref) ? 'other' : 'new';
   return owner === groupId ? 'own' : 'other';
 }
 
 /** A record by its public id, only when it belongs to the group (the caller's): others read as unknown. */
-export function groupRecordByRef(db: Db, ref: string, groupId: number | null): RecordRow | null {
-  const row = recordByRef(db, ref);
+export async function groupRecordByRef(q: Queries, ref: string, groupId: number | null): Promise<RecordRow | null> {
+  const row = await recordByRef(q, ref);
   return row && groupId !== null && row.group_id === groupId ? row : null;
 }
 
@@ -183,28 +170,28 @@ export function groupRecordByRef(db: Db, ref: string, groupId: number | null): R
  * The record document as GET /record gives it: the form with values, name, linked rows and attachments.
  * Linked rows and photos of other groups are left out; `photoUri` gives each photo its address.
  */
-export function recordViewModel(db: Db, row: RecordRow, photoUri: (storedName: string) => string): ViewModel {
-  const vm = filledViewModel(db, row);
+export async function recordViewModel(q: Queries, row: RecordRow, photoUri: (storedName: string) => string): Promise<ViewModel> {
+  const vm = await filledViewModel(q, row);
   const ref = publicId(row);
   for (const tab of vm.tabs) {
     const grid = tab.grid;
     if (!grid || !grid.linkForm || !grid.linkControl) continue;
     const checks = checksOf(grid);
     if (checks) {
-      grid.rows = walkRows(db, ref, { linkForm: grid.linkForm, linkControl: grid.linkControl }, checks, row.group_id, publicId);
+      grid.rows = await walkRows(q, ref, { linkForm: grid.linkForm, linkControl: grid.linkControl }, checks, row.group_id, publicId);
       continue;
     }
-    const linked = db
-      .prepare(
-        `SELECT r.id, r.uuid, r.record_name, r.form_name FROM record_links l JOIN records r ON r.id = l.record_id
-         WHERE l.target_ref = ? AND l.control_name = ? AND r.form_name = ? AND r.group_id IS ? ORDER BY r.id DESC LIMIT 100`,
-      )
-      .all(ref, grid.linkControl, grid.linkForm, row.group_id) as { id: number; uuid: string | null; record_name: string; form_name: string }[];
+    const linked = await q.all<{ id: number; uuid: string | null; record_name: string; form_name: string }>(
+      `SELECT r.id, r.uuid, r.record_name, r.form_name FROM record_links l JOIN records r ON r.id = l.record_id
+       WHERE l.target_ref = ? AND l.control_name = ? AND r.form_name = ? AND r.group_id IS NOT DISTINCT FROM ? ORDER BY r.id DESC LIMIT 100`,
+      [ref, grid.linkControl, grid.linkForm, row.group_id],
+    );
     grid.rows = linked.map((r) => ({ id: publicId(r), record: r.record_name, form: r.form_name }));
   }
-  const photos = db
-    .prepare('SELECT stored_name, original_name, created_at FROM photos WHERE record_ref = ? AND group_id IS ? ORDER BY id')
-    .all(ref, row.group_id) as { stored_name: string; original_name: string; created_at: string }[];
+  const photos = await q.all<{ stored_name: string; original_name: string; created_at: string }>(
+    'SELECT stored_name, original_name, created_at FROM photos WHERE record_ref = ? AND group_id IS NOT DISTINCT FROM ? ORDER BY id',
+    [ref, row.group_id],
+  );
   vm.attachments = photos.map((p) => ({ filename: p.original_name, uri: photoUri(p.stored_name), date: p.created_at }));
   return vm;
 }

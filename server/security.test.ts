@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, login, startService, type Service } from './test/helpers.ts';
+import { call, keptPhotoFiles, login, startService, type Service } from './test/helpers.ts';
 import { API_PREFIX } from './context.ts';
 import { connect } from 'node:net';
 
@@ -121,11 +121,11 @@ describe('photo file names', () => {
     ['a name that ends in a separator', 'photos/', 'photo.jpg'],
     ['a very long name', 'k'.repeat(5000) + '.jpg', 'k'.repeat(200)],
   ])('%s: the file gets a name of the service, the label keeps a clean last segment', async (_what, sent, label) => {
-    const before = new Set(readdirSync(join(dataDir, 'photos')));
+    const before = new Set(await keptPhotoFiles(service, join(dataDir, 'photos')));
     const remoteId = `name-${Math.random()}`;
     const reply = await call(`${service.api}/OfflineFile`, { method: 'POST', token, body: photoForm({ id: '5002', remoteId }, sent) });
     expect(reply.status).toBe(200);
-    const added = readdirSync(join(dataDir, 'photos')).filter((name) => !before.has(name));
+    const added = (await keptPhotoFiles(service, join(dataDir, 'photos'))).filter((name) => !before.has(name));
     expect(added).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)]);
     const record = (await call(`${service.api}/record?id=5002`, { token })).body as { attachments: { filename: string; uri: string }[] };
     const mine = record.attachments.find((a) => new URL(a.uri).pathname.endsWith('/' + added[0]));

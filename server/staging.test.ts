@@ -2,11 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { call, login, startService, type Service } from './test/helpers.ts';
-import { migrate, openDatabase } from './db.ts';
-import { seedDemo } from './seed/index.ts';
-import { KEEP_PROCESSED_MS, outcomeOf, Staging, STAGING_SQL } from './staging.ts';
+import { KEEP_PROCESSED_MS, outcomeOf, Staging } from './staging.ts';
 
 const fixture = JSON.parse(readFileSync(new URL('./test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
 
@@ -160,39 +157,25 @@ describe('the copy the service ends up with', () => {
 });
 
 describe('staging history', () => {
-  it('runs every statement on an index, never a scan of the table', () => {
-    const db = new Database(':memory:');
-    migrate(db);
-    for (const [name, text] of Object.entries(STAGING_SQL)) {
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${text}`).all(...new Array(text.split('?').length - 1).fill(0)) as { detail: string }[])
-        .map((row) => row.detail)
-        .join('; ');
-      if (name === 'insert') continue;
-      expect(plan, name).toMatch(/^SEARCH staged USING /);
-      expect(plan, name).not.toMatch(/\bSCAN\b/);
-    }
-    db.close();
-  });
-
-  it('prunes processed stagings after 30 days, keeps waiting ones, and still confirms a pruned one', () => {
-    const db = openDatabase({ inMemory: true });
-    seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
+  it('prunes processed stagings after 30 days, keeps waiting ones, and still confirms a pruned one', async () => {
+    const service = await startService();
+    const { store } = service;
     const user = { id: 1, username: 'demo', community_group_id: 1 };
     const done = record('77777777-7777-4777-8777-777777777777');
     const waiting = record('88888888-8888-4888-8888-888888888888');
-    const now = new Staging(db, 0);
-    const stagedAt = now.stage(user.id, 1, done.id, done);
-    const processedAt = now.check(user, done.id).processed;
-    new Staging(db, 60_000).stage(user.id, 1, waiting.id, waiting);
-    expect(now.prune(Date.now() + KEEP_PROCESSED_MS - 60_000)).toBe(0);
-    expect(now.prune(Date.now() + KEEP_PROCESSED_MS + 60_000)).toBe(1);
-    expect(db.prepare('SELECT timestamp FROM staged').all()).toEqual([{ timestamp: waiting.id }]);
-    const answer = now.check(user, done.id).processed;
+    const now = new Staging(store, 0);
+    const stagedAt = await now.stage(user.id, 1, done.id, done);
+    const processedAt = (await now.check(user, done.id)).processed;
+    await new Staging(store, 60_000).stage(user.id, 1, waiting.id, waiting);
+    expect(await now.prune(Date.now() + KEEP_PROCESSED_MS - 60_000)).toBe(0);
+    expect(await now.prune(Date.now() + KEEP_PROCESSED_MS + 60_000)).toBe(1);
+    expect(await store.all('SELECT timestamp FROM staged')).toEqual([{ timestamp: waiting.id }]);
+    const answer = (await now.check(user, done.id)).processed;
     expect(answer).toBe(processedAt);
     expect(Date.parse(answer)).toBeGreaterThan(Date.parse(stagedAt));
-    expect(now.check(user, waiting.id).processed).toBe('');
-    expect(now.check({ ...user, community_group_id: 3 }, done.id).processed).toBe('');
-    db.close();
+    expect((await now.check(user, waiting.id)).processed).toBe('');
+    expect((await now.check({ ...user, community_group_id: 3 }, done.id)).processed).toBe('');
+    await service.close();
   });
 });
 

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Statement } from 'better-sqlite3';
-import type { Db } from './db.ts';
+import type { Store, Transaction } from './store/index.ts';
 import type { SessionUser } from './auth.ts';
 import { formByName, groupRecordByRef, recordByRef, storeRecord } from './records.ts';
 import { isObject } from './viewmodel.ts';
@@ -22,6 +21,9 @@ interface StagedRow {
 /** Processed stagings are kept this long: well past the phone's 24-hour wait before it sends a record again. */
 export const KEEP_PROCESSED_MS = 30 * 24 * 3600 * 1000;
 const PRUNE_EVERY_MS = 3600 * 1000;
+/** How often a process that shares its database looks for stagings other processes left due. */
+const SHARED_POLL_MS = 2000;
+const RETRY_PASS_MS = 5000;
 
 /**
  * What became of a staged copy: it became the record; it was kept beside the record, because another
@@ -44,17 +46,18 @@ export interface StagingCheck {
  */
 export const STAGING_SQL = {
   latest:
-    'SELECT id, body_hash, staged_at, save_version FROM staged WHERE user_id = ? AND timestamp = ? AND phone IS ? ORDER BY id DESC LIMIT 1',
+    'SELECT id, body_hash, staged_at, save_version FROM staged WHERE user_id = ? AND timestamp = ? AND phone IS NOT DISTINCT FROM ? ORDER BY id DESC LIMIT 1',
   insert:
     'INSERT INTO staged (user_id, group_id, timestamp, body_hash, body, staged_at, due_at, save_version, phone, base_revision) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   checkLatest: 'SELECT processed_at, outcome, revision FROM staged WHERE user_id = ? AND timestamp = ? ORDER BY id DESC LIMIT 1',
-  checkOfPhone: 'SELECT processed_at, outcome, revision FROM staged WHERE user_id = ? AND timestamp = ? AND phone IS ? ORDER BY id DESC LIMIT 1',
+  checkOfPhone:
+    'SELECT processed_at, outcome, revision FROM staged WHERE user_id = ? AND timestamp = ? AND phone IS NOT DISTINCT FROM ? ORDER BY id DESC LIMIT 1',
   due: 'SELECT * FROM staged WHERE processed_at IS NULL AND due_at <= ? ORDER BY due_at, id',
   nextDue: 'SELECT MIN(due_at) AS due FROM staged WHERE processed_at IS NULL',
   markProcessed: 'UPDATE staged SET processed_at = ?, record_id = ?, outcome = ?, revision = ? WHERE id = ?',
   retryLater: 'UPDATE staged SET due_at = ? WHERE id = ?',
   drop: 'DELETE FROM staged WHERE id = ?',
-  prune: "DELETE FROM staged WHERE processed_at IS NOT NULL AND processed_at < ? AND outcome IS NOT 'kept'",
+  prune: "DELETE FROM staged WHERE processed_at IS NOT NULL AND processed_at < ? AND outcome IS DISTINCT FROM 'kept'",
 } as const;
 
 /** The phone's save counter of a record: a whole number raised at each save, or null when the phone sends none. */
@@ -109,17 +112,19 @@ export function outcomeOf(record: ChainRow | null, copy: { user: number; phone: 
  */
 export class Staging {
   private timer: NodeJS.Timeout | null = null;
+  /** When the timer goes off. */
+  private timerAt: number | null = null;
   private pruneTimer: NodeJS.Timeout | null = null;
   private closed = false;
-  private readonly sql: Record<keyof typeof STAGING_SQL, Statement>;
+  /** Whether a pass over the due stagings is under way here; another that is asked for meanwhile runs after it. */
+  private running: Promise<void> | null = null;
+  private again = false;
 
   constructor(
-    private readonly db: Db,
+    private readonly store: Store,
     private readonly delayMs: number,
     private readonly log: (error: unknown) => void = () => {},
-  ) {
-    this.sql = Object.fromEntries(Object.entries(STAGING_SQL).map(([name, text]) => [name, db.prepare(text)])) as typeof this.sql;
-  }
+  ) {}
 
   /**
    * Stages one copy of a record from one user's phone and answers a staging time, the one the phone
@@ -134,24 +139,32 @@ export class Staging {
    * Copies of different phones (or accounts) are never compared here: processing decides between
    * them (`outcomeOf`).
    */
-  stage(userId: number, groupId: number, timestamp: string, body: Record<string, unknown>): string {
+  async stage(userId: number, groupId: number, timestamp: string, body: Record<string, unknown>): Promise<string> {
     const text = JSON.stringify(body);
     const hash = createHash('sha256').update(text).digest('hex');
     const version = saveVersionOf(body);
     const phone = phoneOf(body);
-    const latest = this.sql.latest.get(userId, timestamp, phone) as
-      | { id: number; body_hash: string; staged_at: string; save_version: number | null }
-      | undefined;
-    if (latest) {
-      if (latest.body_hash === hash) return latest.staged_at;
-      if (version !== null && latest.save_version !== null && version < latest.save_version) return latest.staged_at;
-    }
-    const now = Date.now();
-    // Staging times only rise for one record of one phone, so its "processed after staged" comparison holds.
-    const stagedAt = new Date(latest ? Math.max(now, Date.parse(latest.staged_at) + 1) : now).toISOString();
-    this.sql.insert.run(userId, groupId, timestamp, hash, text, stagedAt, now + this.delayMs, version, phone, baseOf(body));
-    if (this.delayMs <= 0) this.processDue();
-    else this.schedule();
+    // One phone's copies of one record are compared one at a time, in whichever process they arrive.
+    const stagedAt = await this.store.transaction(async (tx) => {
+      await tx.lock(`stage ${userId} ${timestamp}`);
+      const latest = await tx.get<{ id: number; body_hash: string; staged_at: string; save_version: number | null }>(STAGING_SQL.latest, [
+        userId,
+        timestamp,
+        phone,
+      ]);
+      if (latest) {
+        if (latest.body_hash === hash) return latest.staged_at;
+        if (version !== null && latest.save_version !== null && version < latest.save_version) return latest.staged_at;
+      }
+      const now = Date.now();
+      // Staging times only rise for one record of one phone, so its "processed after staged" comparison holds.
+      const at = new Date(latest ? Math.max(now, Date.parse(latest.staged_at) + 1) : now).toISOString();
+      await tx.run(STAGING_SQL.insert, [userId, groupId, timestamp, hash, text, at, now + this.delayMs, version, phone, baseOf(body)]);
+      return at;
+    });
+    if (this.delayMs <= 0) await this.processDue();
+    // A timer already set for an earlier time goes off before this one is due, and sets the next.
+    else if (this.timerAt === null || this.timerAt > Date.now() + this.delayMs) await this.schedule();
     return stagedAt;
   }
 
@@ -161,59 +174,75 @@ export class Staging {
    * pruned, a record of the user's group answers with its own last change, so a phone that was away
    * for weeks still sees its record confirmed (kept copies are never pruned).
    */
-  check(user: SessionUser, uuid: string, phone?: string | null): StagingCheck {
-    this.processDue();
-    const row = (phone === undefined ? this.sql.checkLatest.get(user.id, uuid) : this.sql.checkOfPhone.get(user.id, uuid, phone)) as
-      | { processed_at: string | null; outcome: Outcome | null; revision: number | null }
-      | undefined;
+  async check(user: SessionUser, uuid: string, phone?: string | null): Promise<StagingCheck> {
+    await this.processDue();
+    type Row = { processed_at: string | null; outcome: Outcome | null; revision: number | null };
+    const row =
+      phone === undefined
+        ? await this.store.get<Row>(STAGING_SQL.checkLatest, [user.id, uuid])
+        : await this.store.get<Row>(STAGING_SQL.checkOfPhone, [user.id, uuid, phone]);
     if (row) return { processed: row.processed_at ?? '', outcome: row.processed_at === null ? null : (row.outcome ?? 'record'), revision: row.revision };
-    const stored = groupRecordByRef(this.db, uuid, user.community_group_id);
+    const stored = await groupRecordByRef(this.store, uuid, user.community_group_id);
     return stored ? { processed: stored.updated_at, outcome: 'record', revision: stored.revision } : { processed: '', outcome: null, revision: null };
   }
 
-  /** Turns every staged record whose time has come into a stored record, oldest first, in one commit. */
-  processDue(): void {
-    const due = this.sql.due.all(Date.now()) as StagedRow[];
-    if (due.length > 0) {
-      this.db.transaction(() => {
-        for (const row of due) {
-          try {
-            // Each record in a savepoint of its own: one that fails leaves the others stored.
-            this.db.transaction(() => this.process(row))();
-          } catch (error) {
-            // A record that cannot be imported stays staged and is tried again a minute later; the phone
-            // keeps it meanwhile, since it sees no processing time.
-            this.log(error);
-            this.sql.retryLater.run(Date.now() + 60_000, row.id);
-          }
-        }
-      })();
+  /**
+   * Turns every staged record whose time has come into a stored record, oldest first. Each staging is
+   * processed once, by one process, even when several share the database; one that cannot be
+   * imported stays staged and is tried again a minute later (the phone keeps it meanwhile, since it
+   * sees no processing time).
+   */
+  processDue(): Promise<void> {
+    if (this.running) {
+      this.again = true;
+      return this.running;
     }
-    this.schedule();
+    this.running = (async () => {
+      try {
+        do {
+          this.again = false;
+          await this.store.eachRow<StagedRow>(
+            STAGING_SQL.due,
+            [Date.now()],
+            (row, tx) => this.process(row, tx),
+            async (row, error, q) => {
+              this.log(error);
+              await q.run(STAGING_SQL.retryLater, [Date.now() + 60_000, row.id]);
+            },
+          );
+        } while (this.again);
+      } finally {
+        this.running = null;
+      }
+      await this.schedule();
+    })();
+    return this.running;
   }
 
-  private process(row: StagedRow): void {
+  private async process(row: StagedRow, tx: Transaction): Promise<void> {
+    // Work on one record runs one at a time across processes, so each sees the one before it.
+    await tx.lock(`record ${row.timestamp}`);
     const body = JSON.parse(row.body) as Record<string, unknown>;
     const formName = typeof body.formName === 'string' ? body.formName : '';
-    const form = formName ? formByName(this.db, formName) : null;
-    const existing = recordByRef(this.db, row.timestamp);
+    const form = formName ? await formByName(tx, formName) : null;
+    const existing = await recordByRef(tx, row.timestamp);
     if (existing && existing.group_id !== row.group_id) {
       // Staged before the record was stored by another group (a data folder from before groups): never
       // applied. The phone sees no processing time, sends again and is refused then.
       this.log(new Error(`staging ${row.id} dropped: its record belongs to another group`));
-      this.sql.drop.run(row.id);
+      await tx.run(STAGING_SQL.drop, [row.id]);
       return;
     }
     // Processing comes strictly after staging, even when there is no delay.
     const processedAt = new Date(Math.max(Date.now(), Date.parse(row.staged_at) + 1)).toISOString();
-    const chain = existing ? (this.db.prepare(CHAIN_SQL).get(existing.id) as ChainRow) : null;
+    const chain = existing ? ((await tx.get<ChainRow>(CHAIN_SQL, [existing.id])) ?? null) : null;
     const outcome = outcomeOf(chain, { user: row.user_id, phone: row.phone, base: row.base_revision, version: row.save_version });
     if (outcome !== 'record') {
-      this.sql.markProcessed.run(processedAt, existing!.id, outcome, chain!.revision, row.id);
+      await tx.run(STAGING_SQL.markProcessed, [processedAt, existing!.id, outcome, chain!.revision, row.id]);
       return;
     }
-    const recordId = storeRecord(
-      this.db,
+    const recordId = await storeRecord(
+      tx,
       {
         at: processedAt,
         formId: form?.id ?? existing?.form_id ?? null,
@@ -229,36 +258,68 @@ export class Staging {
     // The next revision, and the run of revisions this phone has made in a row.
     const revision = chain ? chain.revision + 1 : 1;
     const continues = chain !== null && row.phone !== null && chain.chain_user === row.user_id && chain.chain_phone === row.phone;
-    this.db
-      .prepare('UPDATE records SET revision = ?, chain_user = ?, chain_phone = ?, chain_since = ?, chain_version = ? WHERE id = ?')
-      .run(revision, row.user_id, row.phone, continues ? chain.chain_since : revision, row.save_version, recordId);
-    this.sql.markProcessed.run(processedAt, recordId, 'record', revision, row.id);
+    await tx.run('UPDATE records SET revision = ?, chain_user = ?, chain_phone = ?, chain_since = ?, chain_version = ? WHERE id = ?', [
+      revision,
+      row.user_id,
+      row.phone,
+      continues ? chain.chain_since : revision,
+      row.save_version,
+      recordId,
+    ]);
+    await tx.run(STAGING_SQL.markProcessed, [processedAt, recordId, 'record', revision, row.id]);
   }
 
   /** Removes processed stagings older than the keeping time; answers how many went. */
-  prune(now = Date.now()): number {
-    return this.sql.prune.run(new Date(now - KEEP_PROCESSED_MS).toISOString()).changes;
+  prune(now = Date.now()): Promise<number> {
+    return this.store.run(STAGING_SQL.prune, [new Date(now - KEEP_PROCESSED_MS).toISOString()]);
   }
 
-  private schedule(): void {
+  /**
+   * Sets the timer for the next due staging. On a database that other processes share, their
+   * stagings become due here too (and are taken by whichever process comes first), so the timer
+   * also looks again at least every SHARED_POLL_MS.
+   */
+  private async schedule(): Promise<void> {
     if (this.closed || this.delayMs <= 0) return;
-    const next = this.sql.nextDue.get() as { due: number | null };
+    const next = await this.store.get<{ due: number | null }>(STAGING_SQL.nextDue);
+    if (this.closed) return;
+    this.setTimer(null);
+    const due = next?.due ?? null;
+    if (due === null && !this.store.shared) return;
+    let wait = due === null ? SHARED_POLL_MS : Math.max(0, due - Date.now());
+    if (this.store.shared) wait = Math.min(wait, SHARED_POLL_MS);
+    this.setTimer(wait);
+  }
+
+  /** A pass that failed as a whole (the database gone a while): the next goes a little later. */
+  private retry(error: unknown): void {
+    this.log(error);
+    if (!this.closed) this.setTimer(RETRY_PASS_MS);
+  }
+
+  /** The next pass in `wait` ms, in place of any set before; none for null. */
+  private setTimer(wait: number | null): void {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
-    if (next.due === null) return;
-    this.timer = setTimeout(() => this.processDue(), Math.max(0, next.due - Date.now()));
+    this.timerAt = null;
+    if (wait === null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.timerAt = null;
+      void this.processDue().catch((error) => this.retry(error));
+    }, wait);
+    this.timerAt = Date.now() + wait;
     this.timer.unref();
   }
 
-  start(): void {
-    this.processDue();
-    this.prune();
+  async start(): Promise<void> {
+    // On a shared database a backlog may be long (another process stopped with many due, or each
+    // staging its own commit): the service answers meanwhile, and a check waits for the pass.
+    if (this.store.shared) void this.processDue().catch((error) => this.retry(error));
+    else await this.processDue();
+    await this.prune();
     this.pruneTimer = setInterval(() => {
-      try {
-        this.prune();
-      } catch (error) {
-        this.log(error); // tried again at the next interval
-      }
+      this.prune().catch((error) => this.log(error)); // tried again at the next interval
     }, PRUNE_EVERY_MS);
     this.pruneTimer.unref();
   }

@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { call, login, startService, volunteer, type Service } from './test/helpers.ts';
+import { call, keptPhotoFiles, login, startService, volunteer, type Service } from './test/helpers.ts';
 import { API_PREFIX } from './context.ts';
 import type { ServerOptions } from './app.ts';
 
@@ -26,9 +26,10 @@ async function start(options: ServerOptions = {}): Promise<string> {
   return login(service);
 }
 
-const photoFiles = () => readdirSync(join(dataDir, 'photos'));
-const partials = () => photoFiles().filter((name) => name.endsWith('.part'));
-const openDescriptors = () => readdirSync('/proc/self/fd').length;
+const photoFiles = () => keptPhotoFiles(service, join(dataDir, 'photos'));
+const partials = () => readdirSync(join(dataDir, 'photos')).filter((name) => name.endsWith('.part'));
+// The database connections the store keeps open (PostgreSQL's pool grows under load) are not the uploads'.
+const openDescriptors = () => readdirSync('/proc/self/fd').length - service.store.openConnections();
 
 type Part = { name: string; value: string } | { name: string; filename: string; bytes: Buffer };
 const field = (name: string, value: string): Part => ({ name, value });
@@ -119,7 +120,7 @@ describe('every malformed upload ends with an answer and leaves nothing behind',
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.body).message).toMatch(message);
     expect(reply.headers).toMatch(/connection: close/i);
-    expect(photoFiles()).toEqual([]);
+    expect(await photoFiles()).toEqual([]);
     await vi.waitFor(() => expect(openDescriptors()).toBeLessThanOrEqual(rest), { timeout: 5000, interval: 20 });
     // And the service goes on taking photos.
     expect((await rawUpload(token, multipart([...good, file()]))).status).toBe(200);
@@ -147,7 +148,7 @@ describe('every malformed upload ends with an answer and leaves nothing behind',
     }
     expect([...statuses.keys()].sort()).toEqual(['400', '413', 'null']);
     await vi.waitFor(() => expect(partials()).toEqual([]), { timeout: 5000, interval: 20 });
-    expect(photoFiles()).toHaveLength(1);
+    expect(await photoFiles()).toHaveLength(1);
     await vi.waitFor(() => expect(openDescriptors()).toBeLessThanOrEqual(rest), { timeout: 10_000, interval: 50 });
   }, 60_000);
 });
@@ -206,7 +207,7 @@ describe('caps on uploads under way', () => {
     } finally {
       clearInterval(trickle);
     }
-    expect(photoFiles()).toEqual([]);
+    expect(await photoFiles()).toEqual([]);
   });
 });
 

@@ -1,12 +1,15 @@
 /**
  * Counts per key in fixed windows: a key's window opens at its first count and lasts `windowMs`.
- * Everything the service limits (guesses, sends, bytes, sign-ups) is counted with one of these, in
- * memory: a restart forgets the counts, which costs an abuser a restart of somebody else's service.
+ * Everything the service limits (guesses, sends, bytes, sign-ups) is counted with one of these. On
+ * SQLite they live in memory (a restart forgets the counts, which costs an abuser a restart of
+ * somebody else's service); on PostgreSQL in the database, for every process (`SharedCounts`).
  */
 export class Windows {
-  private readonly entries = new Map<string, { until: number; used: number }>();
-
   constructor(
+    /** The same in every process: the counts' name in the database. */
+    readonly name: string,
+    /** The counts: a map of their own, or one that `SharedCounts` fills from the database. */
+    private readonly entries: Map<string, { until: number; used: number }>,
     readonly windowMs: number,
     readonly max: number,
     /** Keys kept at most; past it, closed windows go first, then the oldest. */

@@ -28,8 +28,8 @@ export function mapStyles(base: string) {
   ];
 }
 
-function content(ctx: ServiceContext, key: string): unknown {
-  const row = ctx.db.prepare('SELECT json FROM content WHERE key = ?').get(key) as { json: string } | undefined;
+async function content(ctx: ServiceContext, key: string): Promise<unknown> {
+  const row = await ctx.store.get<{ json: string }>('SELECT json FROM content WHERE key = ?', [key]);
   return row ? JSON.parse(row.json) : null;
 }
 
@@ -56,26 +56,27 @@ interface GroupRow extends JoinCodeGroup {
   area_wkt: string;
 }
 
-function groupAt(ctx: ServiceContext, lat: number, lng: number): GroupRow | null {
-  const candidates = ctx.db
-    .prepare(
-      'SELECT id, name, area_wkt, join_code_hash FROM community_groups WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ? ORDER BY id',
-    )
-    .all(lat, lat, lng, lng) as GroupRow[];
+async function groupAt(ctx: ServiceContext, lat: number, lng: number): Promise<GroupRow | null> {
+  const candidates = await ctx.store.all<GroupRow>(
+    'SELECT id, name, area_wkt, join_code_hash FROM community_groups WHERE min_lat <= ? AND max_lat >= ? AND min_lng <= ? AND max_lng >= ? ORDER BY id',
+    [lat, lat, lng, lng],
+  );
   return candidates.find((g) => pointInRings(lat, lng, parseWktRings(g.area_wkt))) ?? null;
 }
 
 function nearestAddress(ctx: ServiceContext, lat: number, lng: number) {
   const scale = Math.cos((lat * Math.PI) / 180) ** 2;
-  return ctx.db
-    .prepare(
-      'SELECT id, text FROM addresses ORDER BY (lat - ?) * (lat - ?) + (lng - ?) * (lng - ?) * ? LIMIT 1',
-    )
-    .get(lat, lat, lng, lng, scale) as { id: number; text: string } | undefined;
+  return ctx.store.get<{ id: number; text: string }>('SELECT id, text FROM addresses ORDER BY (lat - ?) * (lat - ?) + (lng - ?) * (lng - ?) * ?, id LIMIT 1', [
+    lat,
+    lat,
+    lng,
+    lng,
+    scale,
+  ]);
 }
 
 /** Results that contain the typed text (taken literally, case-insensitive): whole-text prefix first, then word starts, then nearest. */
-function search(ctx: ServiceContext, table: 'addresses' | 'suburbs', query: unknown) {
+async function search(ctx: ServiceContext, table: 'addresses' | 'suburbs', query: unknown) {
   const q = textParam(query, 'q').trim().toLowerCase();
   const n = numberParam(query, 'n');
   const lat = numberParam(query, 'lat', [-90, 90]);
@@ -84,25 +85,24 @@ function search(ctx: ServiceContext, table: 'addresses' | 'suburbs', query: unkn
   const [textColumn, shown] =
     table === 'addresses' ? ['text_key', 'text'] : ['name_key', "name || ', ' || city"];
   // The table and column names are fixed above; every value the client sends is a parameter.
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, ${shown} AS shown,
-         CASE WHEN substr(${textColumn}, 1, length(?)) = ? THEN 0
-              WHEN instr(${textColumn}, ' ' || ?) > 0 THEN 1 ELSE 2 END AS rank,
-         (lat - ?) * (lat - ?) + (lng - ?) * (lng - ?) * ? AS distance
-       FROM ${table} WHERE instr(${textColumn}, ?) > 0
-       ORDER BY rank, distance, id LIMIT ?`,
-    )
-    .all(q, q, q, lat, lat, lng, lng, scale, q, MAX_RESULTS) as { id: number; shown: string }[];
+  const rows = await ctx.store.all<{ id: number; shown: string }>(
+    `SELECT id, ${shown} AS shown,
+       CASE WHEN substr(${textColumn}, 1, length(CAST(? AS TEXT))) = ? THEN 0
+            WHEN instr(${textColumn}, ' ' || CAST(? AS TEXT)) > 0 THEN 1 ELSE 2 END AS rank,
+       (lat - ?) * (lat - ?) + (lng - ?) * (lng - ?) * ? AS distance
+     FROM ${table} WHERE instr(${textColumn}, ?) > 0
+     ORDER BY rank, distance, id LIMIT ?`,
+    [q, q, q, lat, lat, lng, lng, scale, q, MAX_RESULTS],
+  );
   return { number: n, results: rows.map((r) => [r.id, r.shown]) };
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { store } = ctx;
 
   app.get('/preflight', async () => ({ ok: true }));
 
-  const findUser = db.prepare('SELECT id, password_hash FROM users WHERE username_key = ?');
+  const findUser = (key: string) => store.get<{ id: number; password_hash: string }>('SELECT id, password_hash FROM users WHERE username_key = ?', [key]);
 
   /**
    * Login. The password is checked in the hashing workers; an unknown name is checked against a digest
@@ -118,24 +118,24 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const refusal = tooLong(username, password);
     if (refusal) return refusal;
     const key = usernameKey(username);
-    const user = findUser.get(key) as { id: number; password_hash: string } | undefined;
-    const device = user ? deviceOf(db, user.id, body.deviceProof) : null;
-    const attempt = ctx.guards.login(key, addressKey(request), device);
+    const user = await findUser(key);
+    const device = user ? await deviceOf(store, user.id, body.deviceProof) : null;
+    const attempt = await ctx.guards.login(key, addressKey(request), device);
     if (attempt.refused) return attempt.refused;
     const right = await verifyPassword(ctx.hashing, password, user?.password_hash ?? null);
     if (!user || !right) return { success: false, message: INVALID_LOGIN };
-    attempt.right();
-    const proof = device === null ? issueDeviceProof(db, user.id) : { id: device, proof: body.deviceProof as string };
+    await attempt.right();
+    const proof = device === null ? await issueDeviceProof(store, user.id) : { id: device, proof: body.deviceProof as string };
     return {
       success: true,
       message: '',
-      token: issueToken(db, user.id, proof.id),
+      token: await issueToken(store, user.id, proof.id),
       deviceProof: proof.proof,
       userId: user.id,
-      icons: content(ctx, 'icons') ?? [],
-      gallery: content(ctx, 'gallery') ?? [],
-      mapMenu: content(ctx, 'mapMenu') ?? [],
-      showMenu: content(ctx, 'showMenu') === true,
+      icons: (await content(ctx, 'icons')) ?? [],
+      gallery: (await content(ctx, 'gallery')) ?? [],
+      mapMenu: (await content(ctx, 'mapMenu')) ?? [],
+      showMenu: (await content(ctx, 'showMenu')) === true,
       mapStyles: mapStyles(ctx.publicUrl(request)),
     };
   });
@@ -147,7 +147,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
    */
   app.post('/logout', async (request) => {
     const header = request.headers.authorization;
-    if (typeof header === 'string' && header.trim() !== '') endSessions(db, header.trim());
+    if (typeof header === 'string' && header.trim() !== '') await endSessions(store, header.trim());
     return { success: true, message: 'You are logged out.' };
   });
 
@@ -163,16 +163,16 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const refusal = tooLong(username, '');
     if (refusal) return refusal;
     const key = usernameKey(username);
-    const limited = ctx.guards.reset(key, addressKey(request));
+    const limited = await ctx.guards.reset(key, addressKey(request));
     if (limited) return limited;
-    const user = findUser.get(key) as { id: number } | undefined;
+    const user = await findUser(key);
     // Mail is not sent from the reference service; the request is recorded for the operator.
-    db.prepare('INSERT INTO reset_requests (username_key, user_id, address, requested_at) VALUES (?, ?, ?, ?)').run(
+    await store.run('INSERT INTO reset_requests (username_key, user_id, address, requested_at) VALUES (?, ?, ?, ?)', [
       key,
       user?.id ?? null,
       addressKey(request),
       nowIso(),
-    );
+    ]);
     return { success: true, message: RESET_SENT };
   });
 
@@ -194,60 +194,57 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     if (!/^[^\s@]+@[^\s@]+$/.test(email)) return { success: false, message: 'Please enter a valid email address.' };
     if (password.length < 6) return { success: false, message: 'Please choose a password of at least 6 characters.' };
     const address = addressKey(request);
-    const wait = ctx.quotas.signUp(address);
+    const wait = await ctx.quotas.signUp(address);
     if (wait > 0) return reply.code(429).header('Retry-After', retryAfterSeconds(wait)).send(tooManyAttempts(wait));
-    if (db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(usernameKey(email))) {
+    if (await store.get('SELECT 1 AS found FROM users WHERE username_key = ?', [usernameKey(email)])) {
       // The refusal says plainly that the account exists, so how often one address may hear it is limited.
-      ctx.quotas.existingEmail(address);
+      await ctx.quotas.existingEmail(address);
       return { success: false, message: 'An account with this email already exists. Please log in instead.' };
     }
     let addressId: number | null = null;
     let lat = typeof body.latitude === 'number' ? body.latitude : Number.NaN;
     let lng = typeof body.longitude === 'number' ? body.longitude : Number.NaN;
     if (body.addressId !== undefined && body.addressId !== null && body.addressId !== '') {
-      const address = db.prepare('SELECT id, lat, lng FROM addresses WHERE id = ?').get(Number(body.addressId)) as
-        | { id: number; lat: number; lng: number }
-        | undefined;
+      const wanted = Number(body.addressId);
+      const address = Number.isSafeInteger(wanted)
+        ? await store.get<{ id: number; lat: number; lng: number }>('SELECT id, lat, lng FROM addresses WHERE id = ?', [wanted])
+        : undefined;
       if (address) ({ id: addressId, lat, lng } = address);
     }
-    const group = Number.isFinite(lat) && Number.isFinite(lng) ? groupAt(ctx, lat, lng) : null;
+    const group = Number.isFinite(lat) && Number.isFinite(lng) ? await groupAt(ctx, lat, lng) : null;
     const digest = await hashPasswordAsync(ctx.hashing, password);
-    try {
-      db.prepare(
-        `INSERT INTO users (username, username_key, password_hash, name, email, mobile, device_id, address_id, community_group_id, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(email, usernameKey(email), digest, name, email, mobile, deviceId, addressId, group?.id ?? null, nowIso());
-    } catch (error) {
-      // The same e-mail signed up twice at once: the second finds it taken while its password was hashed.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        return { success: false, message: 'An account with this email already exists. Please log in instead.' };
-      }
-      throw error;
-    }
+    const added = await store.run(
+      `INSERT INTO users (username, username_key, password_hash, name, email, mobile, device_id, address_id, community_group_id, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (username_key) DO NOTHING`,
+      [email, usernameKey(email), digest, name, email, mobile, deviceId, addressId, group?.id ?? null, nowIso()],
+    );
+    // The same e-mail signed up twice at once: the second finds it taken while its password was hashed.
+    if (added === 0) return { success: false, message: 'An account with this email already exists. Please log in instead.' };
     return { success: true, message: 'Welcome! Your account is ready.', username: email, password };
   });
 
   /** The caller's group when the request carries a live session (these requests need none). */
-  const callerGroup = (request: FastifyRequest): number | null => {
+  const callerGroup = async (request: FastifyRequest): Promise<number | null> => {
     const header = request.headers.authorization;
-    return userForToken(db, typeof header === 'string' ? header.trim() : undefined)?.community_group_id ?? null;
+    return (await userForToken(store, typeof header === 'string' ? header.trim() : undefined))?.community_group_id ?? null;
   };
 
   // Groups with a join code say so, unless the caller is already a member.
   app.get('/signup/CommunityGroups', async (request) => {
-    const mine = callerGroup(request);
-    const rows = db.prepare('SELECT id, name, join_code_hash FROM community_groups ORDER BY name').all() as JoinCodeGroup[];
+    const mine = await callerGroup(request);
+    const rows = await store.all<JoinCodeGroup>('SELECT id, name, join_code_hash FROM community_groups ORDER BY name');
     return rows.map((r) => ({ id: r.id, item: r.name, ...(r.join_code_hash !== null && r.id !== mine ? { needsJoinCode: true } : {}) }));
   });
 
   app.get('/signup/CommunityFromCoordinates/:latitude/:longitude', async (request) => {
     const lat = numberParam(request.params, 'latitude', [-90, 90]);
     const lng = numberParam(request.params, 'longitude', [-180, 180]);
-    const group = groupAt(ctx, lat, lng);
+    const group = await groupAt(ctx, lat, lng);
     if (!group) {
       return { success: false, message: 'There is no community group at this place yet. Please check the pin is on your property.' };
     }
-    const address = nearestAddress(ctx, lat, lng);
+    const address = await nearestAddress(ctx, lat, lng);
+    const mine = group.join_code_hash === null ? null : await callerGroup(request);
     return {
       success: true,
       message: '',
@@ -255,7 +252,7 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
       communityGroup: group.name,
       addressId: address?.id ?? null,
       communityGroupId: group.id,
-      ...(group.join_code_hash !== null && group.id !== callerGroup(request) ? { needsJoinCode: true } : {}),
+      ...(group.join_code_hash !== null && group.id !== mine ? { needsJoinCode: true } : {}),
     };
   });
 
@@ -269,24 +266,29 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     const addressId = numberParam(request.params, 'addressId');
     const groupId = numberParam(request.params, 'communityGroupId');
     // Only the logged-in user may move their own property to another group.
-    const session = requireUser(ctx, request);
+    const session = await requireUser(ctx, request);
     if (session.id !== userId) throw new HttpError(403, 'You can only change your own community group.');
-    if (!db.prepare('SELECT 1 FROM addresses WHERE id = ?').get(addressId)) throw new HttpError(404, 'There is no such address.');
-    const group = db.prepare('SELECT id, name, join_code_hash FROM community_groups WHERE id = ?').get(groupId) as JoinCodeGroup | undefined;
+    // Ids are whole numbers: any other number names no row (and is never handed to the database as one).
+    if (!Number.isSafeInteger(addressId) || !(await store.get('SELECT 1 AS found FROM addresses WHERE id = ?', [addressId]))) {
+      throw new HttpError(404, 'There is no such address.');
+    }
+    const group = Number.isSafeInteger(groupId)
+      ? await store.get<JoinCodeGroup>('SELECT id, name, join_code_hash FROM community_groups WHERE id = ?', [groupId])
+      : undefined;
     if (!group) throw new HttpError(404, 'There is no such community group.');
     if (group.join_code_hash !== null && session.community_group_id !== group.id) {
       const given = (request.query as Record<string, unknown> | undefined)?.joinCode;
       const code = typeof given === 'string' ? given : '';
       const problem = joinCodeProblem(code);
       if (problem) return { success: false, message: code.trim() === '' ? `${group.name} asks for a join code. Ask the group's coordinator for it.` : problem };
-      const attempt = ctx.guards.joinCode(String(session.id), addressKey(request));
+      const attempt = await ctx.guards.joinCode(String(session.id), addressKey(request));
       if (attempt.refused) return attempt.refused;
       if (!(await checkJoinCode(ctx.hashing, group, code))) {
         return { success: false, message: `That is not the join code of ${group.name}. Check it with the group's coordinator.` };
       }
-      attempt.right();
+      await attempt.right();
     }
-    db.prepare('UPDATE users SET address_id = ?, community_group_id = ? WHERE id = ?').run(addressId, groupId, userId);
+    await store.run('UPDATE users SET address_id = ?, community_group_id = ? WHERE id = ?', [addressId, groupId, userId]);
     return { success: true, message: 'Your community group has been saved.' };
   });
 
@@ -295,14 +297,14 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
 
   app.get('/message/key/:key', async (request) => {
     const key = textParam(request.params, 'key');
-    const row = db.prepare('SELECT text FROM messages WHERE ref = ?').get(`key:${key}`) as { text: string } | undefined;
+    const row = await store.get<{ text: string }>('SELECT text FROM messages WHERE ref = ?', [`key:${key}`]);
     if (!row) throw new HttpError(404, 'There is no message with that key.');
     return { key, text: row.text };
   });
 
   app.get('/message/id/:id', async (request) => {
     const id = numberParam(request.params, 'id');
-    const row = db.prepare('SELECT text FROM messages WHERE ref = ?').get(`id:${id}`) as { text: string } | undefined;
+    const row = await store.get<{ text: string }>('SELECT text FROM messages WHERE ref = ?', [`id:${id}`]);
     if (!row) throw new HttpError(404, 'There is no message with that id.');
     return { id, text: row.text };
   });

@@ -32,17 +32,11 @@ export const TOTAL_COUNT_HEADER = 'X-Total-Count';
  * them, and a dense area costs a small box, not the whole radius. The stored point texts are joined as
  * they are, without parsing.
  */
-export function neighbourhoodPointsJson(ctx: ServiceContext, lat: number, lng: number, groupId: number | null): string {
+export async function neighbourhoodPointsJson(ctx: ServiceContext, lat: number, lng: number, groupId: number | null): Promise<string> {
   if (groupId === null) return '[]';
-  // The point's text sits in the same row as its position, so reading it here costs no further lookup.
-  const inBox = ctx.db.prepare(
-    `SELECT p.record_id AS id, p.lat, p.lng, p.json FROM points_index i JOIN points p ON p.record_id = i.id
-     WHERE i.min_lat >= ? AND i.max_lat <= ? AND i.min_lng >= ? AND i.max_lng <= ? AND i.group_id = ?`,
-  );
   let radius = Math.min(300, NEIGHBOURHOOD_RADIUS_M);
   for (;;) {
-    const box = boxAround(lat, lng, radius);
-    const rows = inBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng, groupId) as { id: number; lat: number; lng: number; json: string }[];
+    const rows = await ctx.store.pointsInBox({ ...boxAround(lat, lng, radius), groupId });
     const near = rows.map((r) => ({ r, d: distanceMetres(lat, lng, r.lat, r.lng) })).filter((x) => x.d <= radius);
     if (near.length >= NEIGHBOURHOOD_LIMIT || radius >= NEIGHBOURHOOD_RADIUS_M) {
       const chosen = near.sort((a, b) => a.d - b.d || a.r.id - b.r.id).slice(0, NEIGHBOURHOOD_LIMIT);
@@ -65,14 +59,13 @@ interface AreaRow {
   west: number;
 }
 
-function areaOfRecord(ctx: ServiceContext, row: RecordRow | null, groupId: number | null): AreaRow | null {
-  const areas = ctx.db
-    .prepare('SELECT name, polygon, style, north, south, east, west FROM offline_areas WHERE community_group_id = ? ORDER BY id')
-    .all(groupId) as AreaRow[];
+async function areaOfRecord(ctx: ServiceContext, row: RecordRow | null, groupId: number | null): Promise<AreaRow | null> {
+  const areas = await ctx.store.all<AreaRow>(
+    'SELECT name, polygon, style, north, south, east, west FROM offline_areas WHERE community_group_id = ? ORDER BY id',
+    [groupId],
+  );
   if (row) {
-    const point = ctx.db.prepare('SELECT lat, lng FROM points WHERE record_id = ?').get(row.id) as
-      | { lat: number; lng: number }
-      | undefined;
+    const point = await ctx.store.get<{ lat: number; lng: number }>('SELECT lat, lng FROM points WHERE record_id = ?', [row.id]);
     if (point) {
       const containing = areas.find((a) => pointInRings(point.lat, point.lng, parseWktRings(a.polygon)));
       if (containing) return containing;
@@ -85,34 +78,38 @@ function areaOfRecord(ctx: ServiceContext, row: RecordRow | null, groupId: numbe
 }
 
 /** The group's records of a form (or of the form of a record) as dots: a map point with the record it opens. */
-function dotsFor(ctx: ServiceContext, request: FastifyRequest, ref: string, groupId: number | null) {
-  const { db } = ctx;
+async function dotsFor(ctx: ServiceContext, request: FastifyRequest, ref: string, groupId: number | null) {
+  const { store } = ctx;
   if (groupId === null) return [];
-  const record = groupRecordByRef(db, ref, groupId);
+  const record = await groupRecordByRef(store, ref, groupId);
   let rows: RecordRow[];
   const select = `SELECT r.* FROM records r JOIN points p ON p.record_id = r.id`;
   const inGroup = 'r.group_id = ?';
   if (record && record.form_name === 'Trap Line') {
     // A trap line downloads its traps.
-    rows = db
-      .prepare(`${select} JOIN record_links l ON l.record_id = r.id WHERE l.target_ref = ? AND l.control_name = 'Line' AND ${inGroup} ORDER BY r.id LIMIT ?`)
-      .all(publicId(record), groupId, DOTS_LIMIT) as RecordRow[];
-  } else if (record || formById(db, ref)) {
+    rows = await store.all<RecordRow>(
+      `${select} JOIN record_links l ON l.record_id = r.id WHERE l.target_ref = ? AND l.control_name = 'Line' AND ${inGroup} ORDER BY r.id LIMIT ?`,
+      [publicId(record), groupId, DOTS_LIMIT],
+    );
+  } else if (record || (await formById(store, ref))) {
     const formId = record ? record.form_id : ref;
-    rows = db.prepare(`${select} WHERE r.form_id = ? AND ${inGroup} ORDER BY r.id LIMIT ?`).all(formId, groupId, DOTS_LIMIT) as RecordRow[];
+    rows = await store.all<RecordRow>(`${select} WHERE r.form_id = ? AND ${inGroup} ORDER BY r.id LIMIT ?`, [formId, groupId, DOTS_LIMIT]);
   } else {
     // A blank form has no id of its own yet: the traps in the user's own area.
-    const area = areaOfRecord(ctx, null, groupId);
+    const area = await areaOfRecord(ctx, null, groupId);
     if (!area) return [];
-    rows = db
-      .prepare(`${select} WHERE r.form_name = 'Trap' AND p.lat BETWEEN ? AND ? AND p.lng BETWEEN ? AND ? AND ${inGroup} ORDER BY r.id LIMIT ?`)
-      .all(area.south, area.north, area.east, area.west, groupId, DOTS_LIMIT) as RecordRow[];
+    rows = await store.all<RecordRow>(
+      `${select} WHERE r.form_name = 'Trap' AND p.lat BETWEEN ? AND ? AND p.lng BETWEEN ? AND ? AND ${inGroup} ORDER BY r.id LIMIT ?`,
+      [area.south, area.north, area.east, area.west, groupId, DOTS_LIMIT],
+    );
   }
-  return rows.map((row) => {
-    const pointRow = db.prepare('SELECT json FROM points WHERE record_id = ?').get(row.id) as { json: string };
+  const dots = [];
+  for (const row of rows) {
+    const pointRow = (await store.get<{ json: string }>('SELECT json FROM points WHERE record_id = ?', [row.id]))!;
     const point = { ...JSON.parse(pointRow.json), id: row.id };
-    return { id: row.id, point, record: recordViewModel(db, row, (name) => ctx.photoUri(request, name)) };
-  });
+    dots.push({ id: row.id, point, record: await recordViewModel(store, row, (name) => ctx.photoUri(request, name)) });
+  }
+  return dots;
 }
 
 export const KEPT_BESIDE =
@@ -124,74 +121,74 @@ function jsonText(reply: FastifyReply, text: string): FastifyReply {
 }
 
 export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const { db } = ctx;
+  const { store } = ctx;
 
   app.get('/form', async (request) => {
-    requireUser(ctx, request);
+    await requireUser(ctx, request);
     const id = textParam(request.query, 'id');
-    const form = formById(db, id);
+    const form = await formById(store, id);
     if (!form) throw new HttpError(404, 'There is no form with that id.');
     return form;
   });
 
   app.get('/record', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const id = textParam(request.query, 'id');
     // Another group's record reads as unknown, so ids tell nothing about other groups.
-    const row = groupRecordByRef(db, id, user.community_group_id);
+    const row = await groupRecordByRef(store, id, user.community_group_id);
     if (!row) throw new HttpError(404, 'There is no record with that id.');
-    return recordViewModel(db, row, (name) => ctx.photoUri(request, name));
+    return recordViewModel(store, row, (name) => ctx.photoUri(request, name));
   });
 
   app.get('/gallery', async (request, reply) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const query = request.query as Record<string, unknown>;
     const formId = typeof query.formId === 'string' && query.formId !== '' ? query.formId : null;
     const formName = typeof query.form === 'string' && query.form !== '' ? query.form : null;
     if (!formId && !formName) throw badRequest('The parameter "formId" is missing.');
     if (query.query !== undefined && typeof query.query !== 'string') throw badRequest('The parameter "query" must be a text.');
     const text = typeof query.query === 'string' ? query.query.trim().toLowerCase() : '';
-    const matching = 'FROM records WHERE group_id = ? AND (form_id = ? OR (? IS NULL AND form_name = ?)) AND instr(name_key, ?) > 0';
+    const matching = 'FROM records WHERE group_id = ? AND (form_id = ? OR (CAST(? AS TEXT) IS NULL AND form_name = ?)) AND instr(name_key, ?) > 0';
     const params = [user.community_group_id, formId, formId, formName, text];
-    const rows = db
-      .prepare(`SELECT id, uuid, record_name ${matching} ORDER BY record_name, id LIMIT ${GALLERY_LIMIT}`)
-      .all(...params) as { id: number; uuid: string | null; record_name: string }[];
+    const rows = await store.all<{ id: number; uuid: string | null; record_name: string }>(
+      `SELECT id, uuid, record_name ${matching} ORDER BY record_name, id LIMIT ${GALLERY_LIMIT}`,
+      params,
+    );
     // The list stays the reply; how many match in all goes beside it, for a list that was cut.
-    const total = rows.length < GALLERY_LIMIT ? rows.length : (db.prepare(`SELECT count(*) AS n ${matching}`).get(...params) as { n: number }).n;
+    const total = rows.length < GALLERY_LIMIT ? rows.length : (await store.get<{ n: number }>(`SELECT count(*) AS n ${matching}`, params))!.n;
     reply.header(TOTAL_COUNT_HEADER, String(total));
     return rows.map((r) => ({ id: publicId(r), name: r.record_name }));
   });
 
   // A code answers for its own group only: another group's trap details read as an unknown code.
   app.post('/qrcode', async (request, reply) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     if (!isObject(request.body) || typeof request.body.code !== 'string') throw badRequest('The field "code" is missing.');
     const code = request.body.code;
-    const row = db.prepare('SELECT answer FROM qr_codes WHERE code = ? AND group_id = ?').get(code.trim(), user.community_group_id) as { answer: string } | undefined;
+    const row = await store.get<{ answer: string }>('SELECT answer FROM qr_codes WHERE code = ? AND group_id = ?', [code.trim(), user.community_group_id]);
     return jsonText(reply, row ? row.answer : `This code is not registered with Kestrom: ${code}`);
   });
 
   app.get('/neighborhoodpoints', async (request, reply) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const lat = numberParam(request.query, 'latitude', [-90, 90]);
     const lng = numberParam(request.query, 'longitude', [-180, 180]);
-    return reply.type('application/json; charset=utf-8').send(neighbourhoodPointsJson(ctx, lat, lng, user.community_group_id));
+    return reply.type('application/json; charset=utf-8').send(await neighbourhoodPointsJson(ctx, lat, lng, user.community_group_id));
   });
 
   app.get('/offlineMap', async (request) => {
-    const user = requireUser(ctx, request);
-    const rows = db
-      .prepare('SELECT name, polygon FROM offline_areas WHERE community_group_id = ? ORDER BY id')
-      .all(user.community_group_id) as { name: string; polygon: string }[];
-    return rows;
+    const user = await requireUser(ctx, request);
+    return store.all<{ name: string; polygon: string }>('SELECT name, polygon FROM offline_areas WHERE community_group_id = ? ORDER BY id', [
+      user.community_group_id,
+    ]);
   });
 
   app.get('/offlineMap/getBoundaries/:id', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const id = textParam(request.params, 'id');
-    const record = groupRecordByRef(db, id, user.community_group_id);
-    if (!record && id !== '0' && !formById(db, id)) throw new HttpError(404, 'There is no record with that id.');
-    const area = areaOfRecord(ctx, record, user.community_group_id);
+    const record = await groupRecordByRef(store, id, user.community_group_id);
+    if (!record && id !== '0' && !(await formById(store, id))) throw new HttpError(404, 'There is no record with that id.');
+    const area = await areaOfRecord(ctx, record, user.community_group_id);
     if (!area) throw new HttpError(404, 'There is no offline area for your community group.');
     return { style: area.style, north: area.north, south: area.south, east: area.east, west: area.west };
   });
@@ -203,11 +200,11 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
    * `phoneId`, it is about that phone's latest copy, not the account's.
    */
   app.get('/stagedrecord', async (request, reply) => {
-    const user = requireUser(ctx, request, { delivery: true });
+    const user = await requireUser(ctx, request, { delivery: true });
     const query = request.query as Record<string, unknown>;
     const uuid = textParam(query, 'uuid');
     const phone = typeof query.phoneId === 'string' && query.phoneId !== '' ? query.phoneId : undefined;
-    const check = ctx.staging.check(user, uuid, phone);
+    const check = await ctx.staging.check(user, uuid, phone);
     if (query.outcome !== '1') return jsonText(reply, check.processed);
     return {
       processed: check.processed,
@@ -218,7 +215,7 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
   });
 
   app.post('/offlinerecord', async (request) => {
-    const user = requireUser(ctx, request, { delivery: true });
+    const user = await requireUser(ctx, request, { delivery: true });
     const body = request.body;
     if (!validRecordBody(body)) throw badRequest('The record must be a JSON object with "tabs".');
     const timestamp = body.timestamp;
@@ -227,17 +224,16 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     }
     if (typeof body.formName !== 'string' || body.formName === '') throw badRequest('The record has no "formName".');
     const groupId = requireGroup(user);
-    if (writeAccess(db, String(timestamp), groupId) === 'other') throw new HttpError(403, OTHER_GROUP);
+    if ((await writeAccess(store, String(timestamp), groupId)) === 'other') throw new HttpError(403, OTHER_GROUP);
     const address = addressKey(request);
     const bytes = Number(request.headers['content-length']) || JSON.stringify(body).length;
-    const over = ctx.quotas.over('records', user.id, address, bytes);
+    const over = await ctx.quotas.take('records', user.id, address, bytes);
     if (over) throw new HttpError(429, over.message, { retryAfterMs: over.waitMs });
-    ctx.quotas.count('records', user.id, address, bytes);
-    return { staged: ctx.staging.stage(user.id, groupId, String(timestamp), body) };
+    return { staged: await ctx.staging.stage(user.id, groupId, String(timestamp), body) };
   });
 
   app.get('/offlinerecord/dots', async (request) => {
-    const user = requireUser(ctx, request);
+    const user = await requireUser(ctx, request);
     const formId = textParam(request.query, 'formId');
     return dotsFor(ctx, request, formId, user.community_group_id);
   });

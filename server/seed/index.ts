@@ -1,5 +1,5 @@
-import type { Db } from '../db.ts';
 import { nowIso } from '../db.ts';
+import type { Queries, Store } from '../store/index.ts';
 import { hashPassword, usernameKey } from '../auth.ts';
 import { parseWktRings, polygonWkt, ringsBounds } from '../geo.ts';
 import { storeRecord } from '../records.ts';
@@ -98,20 +98,23 @@ function localDateTime(date: Date): string {
 }
 
 /** Empties every table the demo fills. Accounts, tokens and photos go too: a reset starts from scratch. */
-export function clearData(db: Db): void {
-  db.transaction(() => {
+export async function clearData(store: Store): Promise<void> {
+  await store.transaction(async (tx) => {
     for (const table of [
       'tokens', 'device_proofs', 'password_resets', 'reset_requests', 'photos', 'staged', 'points_index', 'points', 'record_links', 'records', 'users',
       'addresses', 'suburbs', 'community_groups', 'messages', 'content', 'forms', 'qr_codes', 'offline_areas',
     ]) {
-      db.prepare(`DELETE FROM ${table}`).run();
+      if (store.engine === 'postgres' && table === 'points_index') continue; // the points carry their own index there
+      await tx.run(`DELETE FROM ${table}`);
     }
-    db.prepare("DELETE FROM sqlite_sequence WHERE name = 'records'").run();
-  })();
+    // Ids start again from the first.
+    if (store.engine === 'sqlite') await tx.run("DELETE FROM sqlite_sequence WHERE name = 'records'");
+    else await tx.run('ALTER TABLE records ALTER COLUMN id RESTART');
+  });
 }
 
-export function isSeeded(db: Db): boolean {
-  return db.prepare("SELECT 1 FROM content WHERE key = 'seeded'").get() !== undefined;
+export async function isSeeded(store: Store): Promise<boolean> {
+  return (await store.get("SELECT 1 AS found FROM content WHERE key = 'seeded'")) !== undefined;
 }
 
 function controlsOf(values: Record<string, unknown>, thingIds: Record<string, unknown> = {}) {
@@ -119,26 +122,27 @@ function controlsOf(values: Record<string, unknown>, thingIds: Record<string, un
 }
 
 /** Creates the demo content. Runs in one transaction, so a failed seed leaves nothing half-written. */
-export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: string }): void {
+export async function seedDemo(store: Store, options: { demoUsername: string; demoPassword: string }): Promise<void> {
   const random = prng(20240601);
   const now = nowIso();
   const seededAt = Date.now();
-  db.transaction(() => {
-    const group = db.prepare(
-      'INSERT INTO community_groups (id, name, area_wkt, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    );
+  await store.transaction(async (tx) => {
+    // Processes starting together on one empty database seed it once.
+    await tx.lock('seed');
+    if (await tx.get("SELECT 1 AS found FROM content WHERE key = 'seeded'")) return;
+    const group = statement(tx, 'INSERT INTO community_groups (id, name, area_wkt, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?, ?, ?)');
     for (const g of GROUPS) {
       const wkt = polygonWkt(g.ring);
       const b = ringsBounds(parseWktRings(wkt));
-      group.run(g.id, g.name, wkt, b.minLat, b.maxLat, b.minLng, b.maxLng);
+      await group(g.id, g.name, wkt, b.minLat, b.maxLat, b.minLng, b.maxLng);
     }
 
-    const suburb = db.prepare('INSERT INTO suburbs (id, name, name_key, city, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
-    const address = db.prepare('INSERT INTO addresses (id, text, text_key, suburb_id, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
+    const suburb = statement(tx, 'INSERT INTO suburbs (id, name, name_key, city, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
+    const address = statement(tx, 'INSERT INTO addresses (id, text, text_key, suburb_id, lat, lng) VALUES (?, ?, ?, ?, ?, ?)');
     let addressId = 100000;
-    SUBURBS.forEach((s, index) => {
+    for (const [index, s] of SUBURBS.entries()) {
       const suburbId = index + 1;
-      suburb.run(suburbId, s.name, s.name.toLowerCase(), s.city, s.lat, s.lng);
+      await suburb(suburbId, s.name, s.name.toLowerCase(), s.city, s.lat, s.lng);
       for (let street = 0; street < 6; street++) {
         const streetName = STREETS[(index * 7 + street * 5) % STREETS.length];
         const angle = random() * Math.PI;
@@ -147,44 +151,45 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
         for (let number = 1; number <= 20; number++) {
           const along = number * 0.00018;
           const text = `${number} ${streetName}, ${s.name}, ${s.city}`;
-          address.run(addressId++, text, text.toLowerCase(), suburbId, startLat + Math.sin(angle) * along, startLng + Math.cos(angle) * along);
+          await address(addressId++, text, text.toLowerCase(), suburbId, startLat + Math.sin(angle) * along, startLng + Math.cos(angle) * along);
         }
       }
-    });
+    }
 
-    const demoAddress = db.prepare("SELECT id FROM addresses WHERE text LIKE '1 %, Titirangi, Auckland' ORDER BY id LIMIT 1").get() as { id: number };
-    db.prepare(
+    const demoAddress = (await tx.get<{ id: number }>("SELECT id FROM addresses WHERE text LIKE '1 %, Titirangi, Auckland' ORDER BY id LIMIT 1"))!;
+    await statement(
+      tx,
       `INSERT INTO users (username, username_key, password_hash, name, email, mobile, device_id, address_id, community_group_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(options.demoUsername, usernameKey(options.demoUsername), hashPassword(options.demoPassword), 'Demo Volunteer', 'demo@example.org', '021 000 0000', 'browser', demoAddress.id, DEMO_GROUP_ID, now);
+    )(options.demoUsername, usernameKey(options.demoUsername), hashPassword(options.demoPassword), 'Demo Volunteer', 'demo@example.org', '021 000 0000', 'browser', demoAddress.id, DEMO_GROUP_ID, now);
 
-    const message = db.prepare('INSERT INTO messages (ref, text) VALUES (?, ?)');
-    for (const [ref, text] of Object.entries(MESSAGES)) message.run(ref, text);
+    const message = statement(tx, 'INSERT INTO messages (ref, text) VALUES (?, ?)');
+    for (const [ref, text] of Object.entries(MESSAGES)) await message(ref, text);
 
-    const content = db.prepare('INSERT INTO content (key, json) VALUES (?, ?)');
-    content.run('icons', JSON.stringify(ICONS));
-    content.run('gallery', JSON.stringify(GALLERIES));
-    content.run('mapMenu', JSON.stringify(MAP_MENU));
-    content.run('showMenu', 'true');
+    const content = statement(tx, 'INSERT INTO content (key, json) VALUES (?, ?)');
+    await content('icons', JSON.stringify(ICONS));
+    await content('gallery', JSON.stringify(GALLERIES));
+    await content('mapMenu', JSON.stringify(MAP_MENU));
+    await content('showMenu', 'true');
 
-    const form = db.prepare('INSERT INTO forms (id, name, json) VALUES (?, ?, ?)');
-    for (const f of FORMS) form.run(f.id, f.vm.formName, JSON.stringify(f.vm));
+    const form = statement(tx, 'INSERT INTO forms (id, name, json) VALUES (?, ?, ?)');
+    for (const f of FORMS) await form(f.id, f.vm.formName, JSON.stringify(f.vm));
 
-    const area = db.prepare(
+    const area = statement(tx, 
       'INSERT INTO offline_areas (community_group_id, name, polygon, style, north, south, east, west) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
     );
     for (const a of OFFLINE_AREAS) {
       const b = ringsBounds(parseWktRings(a.polygon));
       // As in the national box the app uses: `east` holds the smaller longitude, `west` the larger.
-      area.run(a.group, a.name, a.polygon, 'topo', b.maxLat, b.minLat, b.minLng, b.maxLng);
+      await area(a.group, a.name, a.polygon, 'topo', b.maxLat, b.minLat, b.minLng, b.maxLng);
     }
 
     const statuses = ['Active', 'Active', 'Active', 'Active', 'Needs repair', 'Sprung', 'Active', 'Removed'];
-    const qr = db.prepare('INSERT INTO qr_codes (code, answer, group_id) VALUES (?, ?, ?)');
-    qr.run(QR_DEMO_CODE, QR_DEMO_ANSWER, DEMO_GROUP_ID);
+    const qr = statement(tx, 'INSERT INTO qr_codes (code, answer, group_id) VALUES (?, ?, ?)');
+    await qr(QR_DEMO_CODE, QR_DEMO_ANSWER, DEMO_GROUP_ID);
     let trapId = 10001;
     for (const line of LINES) {
-      storeRecord(db, {
+      await storeRecord(tx, {
         id: line.id,
         formId: FORM_IDS.trapLine,
         formName: 'Trap Line',
@@ -202,7 +207,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
         const trapNo = `${line.letter}${String(i + 1).padStart(2, '0')}`;
         const type = TRAP_TYPES[i % TRAP_TYPES.length];
         const status = statuses[i % statuses.length];
-        storeRecord(db, {
+        await storeRecord(tx, {
           id: trapId,
           formId: FORM_IDS.trap,
           formName: 'Trap',
@@ -213,16 +218,16 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
             { Line: String(line.id) },
           ),
         });
-        qr.run(`TRAP-${trapNo}`, `Trap ${trapNo} on ${line.name}: ${type}, status ${status}.`, DEMO_GROUP_ID);
+        await qr(`TRAP-${trapNo}`, `Trap ${trapNo} on ${line.name}: ${type}, status ${status}.`, DEMO_GROUP_ID);
         trapId++;
       }
     }
 
     // A check of the trap of line A at `index` (from 0): the trap's link, and the check's own values.
     let checkId = 20001;
-    const storeCheck = (index: number, values: Record<string, unknown>) => {
+    const storeCheck = async (index: number, values: Record<string, unknown>) => {
       const trapNo = `A${String(index + 1).padStart(2, '0')}`;
-      storeRecord(db, {
+      await storeRecord(tx, {
         id: checkId++,
         formId: FORM_IDS.trapCheck,
         formName: 'Trap Check',
@@ -236,7 +241,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
     for (let i = 0; i < 20; i++) {
       for (let week = 0; week < 2; week++) {
         const catchText = CATCHES[(i + week * 3) % CATCHES.length];
-        storeCheck(i, {
+        await storeCheck(i, {
           CheckDate: `2024-0${5 + week}-0${1 + (i % 9)}T0${7 + week}:30`,
           ThingStatusID: catchText === 'None' ? 'Active' : 'Sprung',
           Catch: catchText,
@@ -252,12 +257,12 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
       const checked = new Date(seededAt - daysAgo * DAY_MS);
       checked.setHours(7 + (i % 4), (i * 7) % 60, 0, 0);
       const catchText = i % 6 === 5 ? RECENT_CATCHES[Math.floor(i / 6) % RECENT_CATCHES.length] : 'None';
-      storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: statuses[i % statuses.length], Catch: catchText, Sprung: catchText === 'None' ? 0 : 1, BaitUsed: 1 });
+      await storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: statuses[i % statuses.length], Catch: catchText, Sprung: catchText === 'None' ? 0 : 1, BaitUsed: 1 });
     }
 
     const species = ['Rat', 'Possum', 'Stoat', 'Hedgehog', 'Cat'];
-    species.forEach((name, i) => {
-      storeRecord(db, {
+    for (const [i, name] of species.entries()) {
+      await storeRecord(tx, {
         id: 30001 + i,
         formId: FORM_IDS.sighting,
         formName: 'Predator Sighting',
@@ -273,8 +278,14 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
           Notes: 'Seen near the track.',
         }),
       });
-    });
+    }
 
-    content.run('seeded', JSON.stringify(now));
-  })();
+    await content('seeded', JSON.stringify(now));
+  });
+  await store.syncIds();
+}
+
+/** A statement of the seed, run with its values as arguments. */
+function statement(tx: Queries, sql: string) {
+  return (...values: unknown[]) => tx.run(sql, values);
 }
