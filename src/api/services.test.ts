@@ -107,7 +107,7 @@ describe('services that never fail', () => {
   });
 
   it('gives the points near a position, or no value, which the map itself reports', async () => {
-    await expect(neighborhoodPoints.get(-36.95, 174.66)).resolves.toBeInstanceOf(Array);
+    expect(JSON.parse((await neighborhoodPoints.get(-36.95, 174.66))!)).toBeInstanceOf(Array);
     expect(lastPath()).toBe('/neighborhoodpoints?latitude=-36.95&longitude=174.66');
     failAll();
     await expect(neighborhoodPoints.get(-36.95, 174.66)).resolves.toBeUndefined();

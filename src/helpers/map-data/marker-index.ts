@@ -1,0 +1,85 @@
+import Supercluster from 'supercluster';
+
+/*
+ * Markers that would overlap on screen are shown as one group with a count. The groups of every
+ * zoom come from one spatial index, built once per change of the points: a zoom or a tap on a
+ * group asks it, instead of grouping every marker again.
+ */
+
+/** Markers closer than this on screen overlap, and are shown as one group. */
+export const GROUP_REACH_PX = 36;
+/** From this zoom on every marker shows on its own: the closest a tap on a group zooms to. */
+export const UNGROUPED_FROM_ZOOM = 19;
+/** The map's tiles are this many pixels wide: a zoom's world is this times 2^zoom pixels. */
+const TILE_PX = 256;
+
+/** [west, south, east, north] in degrees. */
+export type LonLatExtent = [number, number, number, number];
+
+export interface Group {
+  /** How many markers it stands for. */
+  count: number;
+  /** Where it is drawn: the middle of its markers, [longitude, latitude]. */
+  lonLat: [number, number];
+  /** Where its markers lie: a tap on it shows them all. */
+  extent: LonLatExtent;
+}
+
+/** What shows at one zoom: the markers on their own (by their place in the list), and the groups. */
+export interface Grouping {
+  singles: Int32Array;
+  groups: Group[];
+}
+
+interface Bounds {
+  w: number;
+  s: number;
+  e: number;
+  n: number;
+}
+
+const WORLD: LonLatExtent = [-180, -90, 180, 90];
+
+export class MarkerIndex {
+  private readonly index: Supercluster<{ i: number }, Bounds>;
+  readonly count: number;
+
+  /** Builds the index of points given as [longitude, latitude] pairs, in list order. */
+  constructor(lonLat: ArrayLike<number>) {
+    this.count = Math.floor(lonLat.length / 2);
+    const features = new Array(this.count);
+    for (let i = 0; i < this.count; i++) {
+      features[i] = { type: 'Feature', properties: { i }, geometry: { type: 'Point', coordinates: [lonLat[2 * i], lonLat[2 * i + 1]] } };
+    }
+    this.index = new Supercluster<{ i: number }, Bounds>({
+      radius: GROUP_REACH_PX,
+      extent: TILE_PX,
+      maxZoom: UNGROUPED_FROM_ZOOM - 1,
+      map: ({ i }) => ({ w: lonLat[2 * i], s: lonLat[2 * i + 1], e: lonLat[2 * i], n: lonLat[2 * i + 1] }),
+      reduce: (into, next) => {
+        into.w = Math.min(into.w, next.w);
+        into.s = Math.min(into.s, next.s);
+        into.e = Math.max(into.e, next.e);
+        into.n = Math.max(into.n, next.n);
+      },
+    }).load(features);
+  }
+
+  /** The markers on their own and the groups at a zoom, over the whole world; singles in list order. */
+  groupsAt(zoom: number): Grouping {
+    const found = this.index.getClusters(WORLD, zoom);
+    const singles: number[] = [];
+    const groups: Group[] = [];
+    for (const feature of found) {
+      const properties = feature.properties as { cluster?: boolean; point_count?: number; i?: number } & Partial<Bounds>;
+      if (properties.cluster) {
+        const [lon, lat] = feature.geometry.coordinates;
+        groups.push({ count: properties.point_count ?? 0, lonLat: [lon, lat], extent: [properties.w!, properties.s!, properties.e!, properties.n!] });
+      } else {
+        singles.push(properties.i!);
+      }
+    }
+    // A later marker lies above an earlier one, as in the list.
+    return { singles: Int32Array.from(singles).sort(), groups };
+  }
+}

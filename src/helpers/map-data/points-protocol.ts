@@ -1,0 +1,16 @@
+import type { MapPoint } from '../map-points';
+import type { Grouping } from './marker-index';
+import type { PrepareInput } from './prepare';
+
+/** The messages between the record map and its worker. `job` names one set of points. */
+export type PointsRequest =
+  | { type: 'prepare'; job: number; input: PrepareInput }
+  | { type: 'index'; job: number; lonLat: Float64Array }
+  | { type: 'groups'; job: number; query: number; zoom: number };
+
+export type PointsReply =
+  | { type: 'points'; job: number; points: MapPoint[] }
+  | { type: 'prepared'; job: number; lonLat: Float64Array; count: number; leftOut: number; unreadable: number; replyRead: boolean }
+  | { type: 'indexed'; job: number }
+  | { type: 'groups'; job: number; query: number; grouping: Grouping | null }
+  | { type: 'failed'; job: number; query?: number; message: string };
