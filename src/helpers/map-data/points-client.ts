@@ -1,6 +1,7 @@
 import type { MapPoint } from '../map-points';
 import type { Grouping } from './marker-index';
 import type { PrepareInput } from './prepare';
+import type { LegendPairs } from '../map-legend';
 import type { PointsReply, PointsRequest } from './points-protocol';
 
 /*
@@ -13,6 +14,7 @@ export interface PreparedPoints {
   job: number;
   points: MapPoint[];
   lonLat: Float64Array;
+  legend: LegendPairs;
   leftOut: number;
   unreadable: number;
   replyRead: boolean;
@@ -59,7 +61,7 @@ export class MapPointsWorker {
       const points = this.gathered;
       this.preparing = null;
       this.gathered = [];
-      resolve({ job: reply.job, points, lonLat: reply.lonLat, leftOut: reply.leftOut, unreadable: reply.unreadable, replyRead: reply.replyRead });
+      resolve({ job: reply.job, points, lonLat: reply.lonLat, legend: reply.legend, leftOut: reply.leftOut, unreadable: reply.unreadable, replyRead: reply.replyRead });
     } else if (reply.type === 'failed' && this.preparing) {
       this.preparing.reject(new Error(reply.message));
       this.preparing = null;

@@ -1,6 +1,7 @@
 import type { MapPoint } from '../map-points';
 import type { Grouping } from './marker-index';
 import type { PrepareInput } from './prepare';
+import type { LegendPairs } from '../map-legend';
 
 /** The messages between the record map and its worker. `job` names one set of points. */
 export type PointsRequest =
@@ -10,7 +11,7 @@ export type PointsRequest =
 
 export type PointsReply =
   | { type: 'points'; job: number; points: MapPoint[] }
-  | { type: 'prepared'; job: number; lonLat: Float64Array; count: number; leftOut: number; unreadable: number; replyRead: boolean }
+  | { type: 'prepared'; job: number; lonLat: Float64Array; legend: LegendPairs; count: number; leftOut: number; unreadable: number; replyRead: boolean }
   | { type: 'indexed'; job: number }
   | { type: 'groups'; job: number; query: number; grouping: Grouping | null }
   | { type: 'failed'; job: number; query?: number; message: string };

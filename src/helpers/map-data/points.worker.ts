@@ -29,8 +29,8 @@ function prepare(job: number, input: PrepareInput): void {
   index = new MarkerIndex(lonLat);
   indexedJob = job;
   post(
-    { type: 'prepared', job, lonLat, count: prepared.points.length, leftOut: prepared.leftOut, unreadable: prepared.unreadable, replyRead: prepared.replyRead },
-    [lonLat.buffer],
+    { type: 'prepared', job, lonLat, legend: prepared.legend, count: prepared.points.length, leftOut: prepared.leftOut, unreadable: prepared.unreadable, replyRead: prepared.replyRead },
+    [lonLat.buffer, prepared.legend.pairOf.buffer],
   );
 }
 

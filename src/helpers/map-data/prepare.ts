@@ -1,5 +1,6 @@
 import { markerLonLat, mergePoints, phoneRecordOf, type MapPoint, type PhoneRecord } from '../map-points';
 import type { ViewModel } from '../viewmodel';
+import { legendPairs, type LegendPairs } from '../map-legend';
 
 /*
  * The record map's points made ready for drawing, away from the page: the service's reply parsed
@@ -34,6 +35,8 @@ export interface Prepared {
   points: MapPoint[];
   /** [longitude, latitude] of each point, in list order. */
   lonLat: Float64Array;
+  /** What the legend counts of each point. */
+  legend: LegendPairs;
   /** Points left out for want of a place. */
   leftOut: number;
   /** Stored rows that could not be read. */
@@ -113,6 +116,7 @@ export function preparePoints(input: PrepareInput): Prepared {
   return {
     points,
     lonLat: lonLat.slice(0, points.length * 2),
+    legend: legendPairs(points),
     leftOut: merged.length - points.length,
     unreadable: count.unreadable,
     replyRead: reply !== null,
