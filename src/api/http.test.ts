@@ -1,7 +1,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { http, HttpError } from './http';
+import { decodePieces, http, HttpError } from './http';
 import { undeliveredFromError, replyFault, replyStatus } from './delivery';
 import { READ_LIMIT_MS } from './limits';
 
@@ -83,9 +83,14 @@ describe('the HTTP client', () => {
     expect((await http.get('/x')).data).toEqual(data);
   });
 
-  it('keeps a body as text when asked', async () => {
-    handler = reply(200, '{"a":1}', { 'Content-Type': 'application/json' });
-    expect((await http.post('/qrcode', { code: 'Q' }, { responseType: 'text' })).data).toBe('{"a":1}');
+  it('keeps a body as text, or as its bytes, when asked; a failure is read as usual', async () => {
+    handler = reply(200, '{"a":"ü"}', { 'Content-Type': 'application/json' });
+    expect((await http.post('/qrcode', { code: 'Q' }, { responseType: 'text' })).data).toBe('{"a":"ü"}');
+    const bytes = await http.get<Uint8Array[]>('/neighborhoodpoints', { responseType: 'bytes' });
+    expect(bytes.data.every((piece) => piece instanceof Uint8Array)).toBe(true);
+    expect(decodePieces(bytes.data)).toBe('{"a":"ü"}');
+    handler = reply(503, '{"message":"down"}');
+    expect((await failureOf(http.get('/neighborhoodpoints', { responseType: 'bytes' }))).response?.data).toEqual({ message: 'down' });
   });
 
   it.each([

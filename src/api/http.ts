@@ -24,8 +24,11 @@ export interface RequestOptions {
   headers?: Record<string, HeaderValue>;
   /** The time limit of this request in ms; without it the limit follows from the body's size. */
   timeLimit?: number;
-  /** "text": the body as it came, never parsed. */
-  responseType?: 'json' | 'text';
+  /**
+   * "text": the body as it came, never parsed; "bytes": a 2xx body as the pieces of bytes that came
+   * (for a large body to be handed to a worker undecoded), a failure's read as usual.
+   */
+  responseType?: 'json' | 'text' | 'bytes';
   /** Ends the request early, as a cancelled one. */
   signal?: AbortSignal;
 }
@@ -150,15 +153,17 @@ function createClient(): HttpClient {
       } catch (error) {
         throw failure(error);
       }
-      let text: string;
+      let pieces: Uint8Array[];
       try {
-        text = await readText(reply, () => arm(READ_LIMIT_MS));
+        pieces = await readPieces(reply, () => arm(READ_LIMIT_MS));
       } catch (error) {
         throw failure(error);
       }
       if (timedOut !== null) throw failure(null);
-      const response: HttpResponse<T> = { data: readBody(text, options.responseType) as T, status: reply.status, headers: headerRecord(reply.headers) };
-      if (reply.status < 200 || reply.status >= 300) {
+      const ok = reply.status >= 200 && reply.status < 300;
+      const read = ok && options.responseType === 'bytes' ? pieces : readBody(decodePieces(pieces), options.responseType);
+      const response: HttpResponse<T> = { data: read as T, status: reply.status, headers: headerRecord(reply.headers) };
+      if (!ok) {
         throw new HttpError(`Request failed with status code ${reply.status}`, reply.status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST', response as HttpResponse);
       }
       return response;
@@ -175,18 +180,25 @@ function createClient(): HttpClient {
   };
 }
 
-/** The body as text, read piece by piece so that each piece that arrives can extend the time limit. */
-async function readText(reply: Response, onPiece: () => void): Promise<string> {
-  if (!reply.body) return '';
+/** The body, read piece by piece so that each piece that arrives can extend the time limit. */
+async function readPieces(reply: Response, onPiece: () => void): Promise<Uint8Array[]> {
+  if (!reply.body) return [];
   const reader = reply.body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
+  const pieces: Uint8Array[] = [];
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     onPiece();
-    text += decoder.decode(value, { stream: true });
+    pieces.push(value);
   }
+  return pieces;
+}
+
+/** The text of a body's pieces, UTF-8. */
+export function decodePieces(pieces: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  let text = '';
+  for (const piece of pieces) text += decoder.decode(piece, { stream: true });
   return text + decoder.decode();
 }
 

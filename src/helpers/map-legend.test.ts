@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { MapPoint } from './map-points';
 import { countedLegend, legendEntries, legendPairs, NEW_ON_PHONE, NO_STATUS } from './map-legend';
 
 describe('legendEntries', () => {
@@ -27,10 +28,10 @@ describe('the legend counted from pairs worked out once', () => {
   it('lists for the points let in what the legend of those points alone lists', () => {
     const colours = ['red', 'green', 'grey'];
     const statuses = ['Sprung', 'Active', undefined];
-    const points = Array.from({ length: 300 }, (_, i) =>
+    const points: MapPoint[] = Array.from({ length: 300 }, (_, i) =>
       i % 17 === 0 ? { offline: true as const, code: 'NEW' } : { code: 'TPS'[i % 3], color: colours[(i * 7) % 3], status: statuses[(i * 5) % 3] },
     );
-    const imageOf = (point: (typeof points)[number]) => `img/${String(point.color)}/${point.code}`;
+    const imageOf = (point: MapPoint) => `img/${String(point.color)}/${String(point.code)}`;
     const { pairs, pairOf } = legendPairs(points);
     const inView = (i: number) => i % 4 !== 1 && i > 20;
     expect(countedLegend(pairs, pairOf, inView, (i) => imageOf(points[i]))).toEqual(legendEntries(points.filter((_, i) => inView(i)), imageOf));

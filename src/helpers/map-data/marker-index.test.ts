@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MarkerIndex, UNGROUPED_FROM_ZOOM } from './marker-index';
+import { MarkerIndex, UNGROUPED_FROM_ZOOM, groupsOf } from './marker-index';
 
 /** [longitude, latitude] pairs, flat. */
 const flat = (...places: [number, number][]) => Float64Array.from(places.flat());
@@ -18,11 +18,11 @@ describe('the grouping index', () => {
   ])('at zoom %d shows markers %j on their own and groups of %j', (zoom, singles, counts) => {
     const grouping = index.groupsAt(zoom);
     expect([...grouping.singles]).toEqual(singles);
-    expect(grouping.groups.map((group) => group.count)).toEqual(counts);
+    expect(groupsOf(grouping).map((group) => group.count)).toEqual(counts);
   });
 
   it('gives each group the extent of its markers and their middle, and every marker a place once', () => {
-    const [group] = index.groupsAt(15).groups;
+    const [group] = groupsOf(index.groupsAt(15));
     expect(group.extent[0]).toBeCloseTo(HOME[0], 9);
     expect(group.extent[2]).toBeCloseTo(HOME[0] + 0.0002, 9);
     expect(group.extent[1]).toBeCloseTo(HOME[1], 9);
@@ -30,7 +30,7 @@ describe('the grouping index', () => {
     expect(group.lonLat[0]).toBeLessThan(HOME[0] + 0.0002);
     for (let zoom = 6; zoom < UNGROUPED_FROM_ZOOM; zoom++) {
       const grouping = index.groupsAt(zoom);
-      expect(grouping.singles.length + grouping.groups.reduce((sum, g) => sum + g.count, 0)).toBe(4);
+      expect(grouping.singles.length + groupsOf(grouping).reduce((sum, g) => sum + g.count, 0)).toBe(4);
     }
   });
 
@@ -41,8 +41,8 @@ describe('the grouping index', () => {
       many[2 * i + 1] = HOME[1] + Math.floor(i / 250) * 1e-4;
     }
     const large = new MarkerIndex(many);
-    expect(large.groupsAt(6).groups.map((group) => group.count)).toEqual([50_000]);
+    expect(groupsOf(large.groupsAt(6)).map((group) => group.count)).toEqual([50_000]);
     const close = large.groupsAt(18);
-    expect(close.singles.length + close.groups.reduce((sum, g) => sum + g.count, 0)).toBe(50_000);
+    expect(close.singles.length + groupsOf(close).reduce((sum, g) => sum + g.count, 0)).toBe(50_000);
   });
 });

@@ -25,10 +25,26 @@ export interface Group {
   extent: LonLatExtent;
 }
 
-/** What shows at one zoom: the markers on their own (by their place in the list), and the groups. */
+/**
+ * What shows at one zoom: the markers on their own (by their place in the list), and the groups,
+ * GROUP_FIELDS numbers each (count, longitude, latitude, west, south, east, north): typed lists,
+ * handed between threads without copying.
+ */
 export interface Grouping {
   singles: Int32Array;
-  groups: Group[];
+  groups: Float64Array;
+}
+
+export const GROUP_FIELDS = 7;
+
+/** The groups of a grouping, one by one. */
+export function groupsOf(grouping: Grouping): Group[] {
+  const groups: Group[] = [];
+  const g = grouping.groups;
+  for (let k = 0; k + GROUP_FIELDS <= g.length; k += GROUP_FIELDS) {
+    groups.push({ count: g[k], lonLat: [g[k + 1], g[k + 2]], extent: [g[k + 3], g[k + 4], g[k + 5], g[k + 6]] });
+  }
+  return groups;
 }
 
 interface Bounds {
@@ -69,17 +85,17 @@ export class MarkerIndex {
   groupsAt(zoom: number): Grouping {
     const found = this.index.getClusters(WORLD, zoom);
     const singles: number[] = [];
-    const groups: Group[] = [];
+    const groups: number[] = [];
     for (const feature of found) {
       const properties = feature.properties as { cluster?: boolean; point_count?: number; i?: number } & Partial<Bounds>;
       if (properties.cluster) {
         const [lon, lat] = feature.geometry.coordinates;
-        groups.push({ count: properties.point_count ?? 0, lonLat: [lon, lat], extent: [properties.w!, properties.s!, properties.e!, properties.n!] });
+        groups.push(properties.point_count ?? 0, lon, lat, properties.w!, properties.s!, properties.e!, properties.n!);
       } else {
         singles.push(properties.i!);
       }
     }
     // A later marker lies above an earlier one, as in the list.
-    return { singles: Int32Array.from(singles).sort(), groups };
+    return { singles: Int32Array.from(singles).sort(), groups: Float64Array.from(groups) };
   }
 }

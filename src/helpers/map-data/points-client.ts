@@ -85,7 +85,9 @@ export class MapPointsWorker {
     this.gathered = [];
     return new Promise((resolve, reject) => {
       this.preparing = { job, resolve, reject };
-      this.send({ type: 'prepare', job, input });
+      // The reply's bytes are handed over, not copied: a large one would hold the page to copy.
+      const pieces = input.reply !== null && typeof input.reply !== 'string' ? input.reply : [];
+      this.send({ type: 'prepare', job, input }, [...new Set(pieces.map((piece) => piece.buffer as ArrayBuffer))]);
     });
   }
 

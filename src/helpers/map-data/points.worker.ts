@@ -49,7 +49,7 @@ self.onmessage = (event: MessageEvent<PointsRequest>) => {
       case 'groups': {
         // Asked for points the index no longer holds: no answer, the page asks again for the new ones.
         const grouping = index && indexedJob === request.job ? index.groupsAt(request.zoom) : null;
-        post({ type: 'groups', job: request.job, query: request.query, grouping }, grouping ? [grouping.singles.buffer] : []);
+        post({ type: 'groups', job: request.job, query: request.query, grouping }, grouping ? [grouping.singles.buffer, grouping.groups.buffer] : []);
         break;
       }
     }

@@ -1,6 +1,7 @@
 import { markerLonLat, mergePoints, phoneRecordOf, type MapPoint, type PhoneRecord } from '../map-points';
 import type { ViewModel } from '../viewmodel';
 import { legendPairs, type LegendPairs } from '../map-legend';
+import { decodePieces } from '../../api/http';
 
 /*
  * The record map's points made ready for drawing, away from the page: the service's reply parsed
@@ -27,8 +28,8 @@ export interface PrepareInput {
   phone: PhoneRows;
   /** Records saved since the phone's rows were read, in the order saved: they stand in for their rows. */
   saved?: readonly ViewModel[];
-  /** The service's reply as it came, or null when the phone's points are shown alone. */
-  reply: string | null;
+  /** The service's reply as it came (its text, or the pieces of its bytes), or null when the phone's points are shown alone. */
+  reply: string | readonly Uint8Array[] | null;
 }
 
 export interface Prepared {
@@ -101,7 +102,7 @@ export function preparePoints(input: PrepareInput): Prepared {
     else count.unreadable++;
   }
   const records = phoneRecords(input.phone, input.saved ?? [], count);
-  const reply = input.reply === null ? null : readReply(input.reply);
+  const reply = input.reply === null ? null : readReply(typeof input.reply === 'string' ? input.reply : decodePieces(input.reply));
   const merged = mergePoints(dots, (reply ?? []) as MapPoint[], records);
 
   const points: MapPoint[] = [];
