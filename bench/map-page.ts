@@ -31,12 +31,16 @@ function servicePoints(count: number): MapPoint[] {
 
 const worker = new MapPointsWorker();
 
+/** Times of one call, from `REPEATS` in a row (the page's clock is coarse). */
+const REPEATS = 50;
+
 /**
- * Regrouping `count` points at each zoom from 6 to 18: through the screen's worker (the question,
- * the index's answer and its way back), and with the library on the page. Milliseconds per zoom, one
- * list each, the two taking turns zoom by zoom.
+ * Regrouping `count` points at each zoom from 6 to 18: as the screen asks its worker's index (whose
+ * groupings come to the page once the index is built), and with the library on the page.
+ * Milliseconds per zoom, one list each, the two taking turns zoom by zoom; and how long after the
+ * points were ready every zoom's grouping was on the page.
  */
-async function regroup(count: number): Promise<{ screen: number[]; library: number[] }> {
+async function regroup(count: number): Promise<{ screen: number[]; library: number[]; aheadMs: number }> {
   const reply = JSON.stringify(servicePoints(count));
   const prepared = await worker.prepare({ phone: { dotTexts: [] }, reply });
   if (!prepared) throw new Error('no points prepared');
@@ -45,19 +49,23 @@ async function regroup(count: number): Promise<{ screen: number[]; library: numb
     properties: { i },
     geometry: { type: 'Point' as const, coordinates: [prepared.lonLat[2 * i], prepared.lonLat[2 * i + 1]] },
   }));
+  const ready = performance.now();
+  while (worker.groupingsAhead(prepared.job) < ZOOMS.length) await new Promise((resolve) => setTimeout(resolve, 5));
+  const aheadMs = performance.now() - ready;
   const library = new Supercluster({ radius: GROUP_REACH_PX, extent: 256, maxZoom: UNGROUPED_FROM_ZOOM - 1 }).load(features);
   const screen: number[] = [];
   const direct: number[] = [];
   for (const zoom of [...ZOOMS, ...ZOOMS]) {
     let started = performance.now();
-    const grouping = await worker.groupsAt(zoom, prepared.job);
-    screen.push(performance.now() - started);
-    if (!grouping) throw new Error('the grouping was not answered');
+    for (let i = 0; i < REPEATS; i++) {
+      if (!(await worker.groupsAt(zoom, prepared.job))) throw new Error('the grouping was not answered');
+    }
+    screen.push((performance.now() - started) / REPEATS);
     started = performance.now();
-    library.getClusters([-180, -90, 180, 90], zoom);
-    direct.push(performance.now() - started);
+    for (let i = 0; i < REPEATS; i++) library.getClusters([-180, -90, 180, 90], zoom);
+    direct.push((performance.now() - started) / REPEATS);
   }
-  return { screen, library: direct };
+  return { screen, library: direct, aheadMs };
 }
 
 let map: OlMap | null = null;

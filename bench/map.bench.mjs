@@ -22,7 +22,7 @@ import { build } from 'vite';
 import { requireChromium, runBenchmark } from './report.mjs';
 import { serveBuiltApp } from './serve-app.mjs';
 import { ensureHarness } from '../e2e/harness/server.mjs';
-import { median, percentile, spread } from './stats.mjs';
+import { median, percentile, spread, versus } from './stats.mjs';
 
 const HOME = { latitude: -36.954465, longitude: 174.664116 };
 const STORED = 10_000;
@@ -370,7 +370,7 @@ runBenchmark('map', async () => {
     await page.waitForFunction(() => window.mapBench?.ready === true, null, { timeout: 60_000 });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const { screen, library } = await page.evaluate(() => window.mapBench.regroup(200_000));
+    const { screen, library, aheadMs } = await page.evaluate(() => window.mapBench.regroup(200_000));
     await page.evaluate(() => window.mapBench.showMarkers(5000));
     const hits = await page.evaluate((n) => window.mapBench.taps(n), TAPS);
     await page.evaluate(() => window.mapBench.startFrames());
@@ -381,16 +381,18 @@ runBenchmark('map', async () => {
     await page.waitForTimeout(300);
     const frames = (await page.evaluate(() => window.mapBench.stopFrames())).slice(2);
     if (errors.length) throw new Error('the page failed: ' + errors[0]);
-    const ratio = median(screen) / median(library);
-    console.log(`  regroup at 200,000 points per zoom (6 to 18, twice): the screen ${round(median(screen))} ms, the library on the page ${round(median(library) * 100) / 100} ms`);
+    const perZoom = versus(screen, library, 'ratio');
+    const ratio = perZoom.value;
+    const fine = (n) => Math.round(n * 1000) / 1000;
+    console.log(`  regroup at 200,000 points per zoom (6 to 18, twice, ${50} calls each): the screen ${fine(median(screen))} ms, the library on the page ${fine(median(library))} ms; every zoom's grouping on the page ${round(aheadMs)} ms after the points were ready`);
     figures.push(
       {
         measure: `regroup per zoom at 200,000 points (the screen's worker and index), p50 of ${screen.length}`,
-        value: round(median(screen)),
+        value: fine(median(screen)),
         unit: 'ms',
-        spread: spread(screen).map(round),
-        baseline: { label: 'the grouping library on the page', value: round(median(library) * 100) / 100, unit: 'ms' },
-        versus: { kind: 'ratio', value: round(ratio), low: null, high: null },
+        spread: spread(screen).map(fine),
+        baseline: { label: 'the grouping library on the page', value: fine(median(library)), unit: 'ms' },
+        versus: { ...perZoom, value: fine(perZoom.value), low: perZoom.low === null ? null : fine(perZoom.low), high: perZoom.high === null ? null : fine(perZoom.high) },
         target: `within ${TARGETS.regroupRatio}x of the library`,
         met: ratio <= TARGETS.regroupRatio,
         kind: 'guard',

@@ -37,6 +37,12 @@ export interface Grouping {
 
 export const GROUP_FIELDS = 7;
 
+/** The zooms the map groups at: from the map's farthest to the last before markers stand alone. */
+export const GROUPED_ZOOMS = Array.from({ length: UNGROUPED_FROM_ZOOM - 6 }, (_, i) => 6 + i);
+
+/** The zoom level whose grouping shows at a zoom of the view (levels are whole; the view's need not be). */
+export const groupingLevel = (zoom: number) => Math.max(0, Math.min(Math.floor(zoom), UNGROUPED_FROM_ZOOM));
+
 /** The groups of a grouping, one by one. */
 export function groupsOf(grouping: Grouping): Group[] {
   const groups: Group[] = [];

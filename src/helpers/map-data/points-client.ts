@@ -1,5 +1,5 @@
 import type { MapPoint } from '../map-points';
-import type { Grouping } from './marker-index';
+import { groupingLevel, type Grouping } from './marker-index';
 import type { PrepareInput } from './prepare';
 import type { LegendPairs } from '../map-legend';
 import type { PointsReply, PointsRequest } from './points-protocol';
@@ -32,6 +32,9 @@ export class MapPointsWorker {
   private gathered: MapPoint[] = [];
   private preparing: (Waiting<PreparedPoints> & { job: number }) | null = null;
   private readonly asked = new Map<number, Waiting<Grouping>>();
+  /** The groupings of the set of points `aheadJob`, by zoom level, as the worker sends them. */
+  private ahead = new Map<number, Grouping>();
+  private aheadJob = -1;
 
   constructor() {
     this.worker = new Worker(new URL('./points.worker.ts', import.meta.url), { type: 'module', name: 'map points' });
@@ -44,6 +47,8 @@ export class MapPointsWorker {
   }
 
   private received(reply: PointsReply): void {
+    if (reply.type === 'groups' && reply.grouping) this.keep(reply.job, reply.zoom, reply.grouping);
+    if (reply.type === 'groups' && reply.query === -1) return;
     if (reply.type === 'groups' || (reply.type === 'failed' && reply.query !== undefined)) {
       const query = reply.query!;
       const waiting = this.asked.get(query);
@@ -66,6 +71,14 @@ export class MapPointsWorker {
       this.preparing.reject(new Error(reply.message));
       this.preparing = null;
     }
+  }
+
+  private keep(job: number, zoom: number, grouping: Grouping): void {
+    if (job !== this.aheadJob) {
+      this.ahead = new Map();
+      this.aheadJob = job;
+    }
+    this.ahead.set(groupingLevel(zoom), grouping);
   }
 
   private failAll(error: Error): void {
@@ -105,11 +118,18 @@ export class MapPointsWorker {
 
   /** What shows at a zoom of the set of points `job`; null when a newer set has replaced it. */
   groupsAt(zoom: number, job: number): Promise<Grouping | null> {
+    const known = job === this.aheadJob ? this.ahead.get(groupingLevel(zoom)) : undefined;
+    if (known) return Promise.resolve(known);
     const query = ++this.queries;
     return new Promise((resolve, reject) => {
       this.asked.set(query, { resolve, reject });
       this.send({ type: 'groups', job, query, zoom });
     });
+  }
+
+  /** How many zooms' groupings of the set of points `job` are on the page already. */
+  groupingsAhead(job: number): number {
+    return job === this.aheadJob ? this.ahead.size : 0;
   }
 
   dispose(): void {

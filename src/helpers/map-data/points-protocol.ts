@@ -13,5 +13,6 @@ export type PointsReply =
   | { type: 'points'; job: number; points: MapPoint[] }
   | { type: 'prepared'; job: number; lonLat: Float64Array; legend: LegendPairs; count: number; leftOut: number; unreadable: number; replyRead: boolean }
   | { type: 'indexed'; job: number }
-  | { type: 'groups'; job: number; query: number; grouping: Grouping | null }
+  /** The answer to a query, or (query -1) a zoom's grouping sent ahead of any question. */
+  | { type: 'groups'; job: number; query: number; zoom: number; grouping: Grouping | null }
   | { type: 'failed'; job: number; query?: number; message: string };

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import { preparePoints, type PrepareInput } from './prepare';
-import { MarkerIndex } from './marker-index';
+import { GROUPED_ZOOMS, MarkerIndex } from './marker-index';
 import type { PointsReply, PointsRequest } from './points-protocol';
+import type { Grouping } from './marker-index';
 
 /*
  * The record map's worker: parses the service's reply and the phone's rows, merges them, and keeps
@@ -28,10 +29,30 @@ function prepare(job: number, input: PrepareInput): void {
   const lonLat = prepared.lonLat;
   index = new MarkerIndex(lonLat);
   indexedJob = job;
+  sendAhead(job);
   post(
     { type: 'prepared', job, lonLat, legend: prepared.legend, count: prepared.points.length, leftOut: prepared.leftOut, unreadable: prepared.unreadable, replyRead: prepared.replyRead },
     [lonLat.buffer, prepared.legend.pairOf.buffer],
   );
+}
+
+const transferOf = (grouping: Grouping) => [grouping.singles.buffer, grouping.groups.buffer];
+
+/**
+ * Sends the grouping of every zoom the map groups at, one zoom a task, once the index is built: a
+ * zoom then finds its groups on the page at once. Questions that come meanwhile go first; a newer
+ * set of points stops it.
+ */
+function sendAhead(job: number): void {
+  const zooms = [...GROUPED_ZOOMS];
+  const next = () => {
+    const zoom = zooms.shift();
+    if (zoom === undefined || !index || indexedJob !== job) return;
+    const grouping = index.groupsAt(zoom);
+    post({ type: 'groups', job, query: -1, zoom, grouping }, transferOf(grouping));
+    setTimeout(next, 0);
+  };
+  setTimeout(next, 0);
 }
 
 self.onmessage = (event: MessageEvent<PointsRequest>) => {
@@ -45,11 +66,12 @@ self.onmessage = (event: MessageEvent<PointsRequest>) => {
         index = new MarkerIndex(request.lonLat);
         indexedJob = request.job;
         post({ type: 'indexed', job: request.job });
+        sendAhead(request.job);
         break;
       case 'groups': {
         // Asked for points the index no longer holds: no answer, the page asks again for the new ones.
         const grouping = index && indexedJob === request.job ? index.groupsAt(request.zoom) : null;
-        post({ type: 'groups', job: request.job, query: request.query, grouping }, grouping ? [grouping.singles.buffer, grouping.groups.buffer] : []);
+        post({ type: 'groups', job: request.job, query: request.query, zoom: request.zoom, grouping }, grouping ? transferOf(grouping) : []);
         break;
       }
     }
