@@ -10,10 +10,9 @@ import { planMarkersInSlices, type MapPoint } from '../src/helpers/map-points';
 import { buildMarkers, markerStyle } from '../src/components/map/markers';
 import { MarkerLayers } from '../src/components/map/marker-layers';
 import { MapPointsWorker } from '../src/helpers/map-data/points-client';
-import { GROUP_REACH_PX, UNGROUPED_FROM_ZOOM } from '../src/helpers/map-data/marker-index';
+import { GROUPED_ZOOMS as ZOOMS, GROUP_REACH_PX, UNGROUPED_FROM_ZOOM } from '../src/helpers/map-data/marker-index';
 
 const CENTER = { latitude: -36.954465, longitude: 174.664116 };
-const ZOOMS = Array.from({ length: UNGROUPED_FROM_ZOOM - 6 }, (_, i) => 6 + i);
 
 /** `count` points spread over about 2 km around the user, as the service would send them. */
 function servicePoints(count: number): MapPoint[] {
