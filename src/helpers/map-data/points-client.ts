@@ -32,9 +32,8 @@ export class MapPointsWorker {
   private gathered: MapPoint[] = [];
   private preparing: (Waiting<PreparedPoints> & { job: number }) | null = null;
   private readonly asked = new Map<number, Waiting<Grouping>>();
-  /** The groupings of the set of points `aheadJob`, by zoom level, as the worker sends them. */
-  private ahead = new Map<number, Grouping>();
-  private aheadJob = -1;
+  /** The groupings of the newest sets of points, by job and zoom level, as the worker sends them. */
+  private readonly ahead = new Map<number, Map<number, Grouping>>();
 
   constructor() {
     this.worker = new Worker(new URL('./points.worker.ts', import.meta.url), { type: 'module', name: 'map points' });
@@ -58,27 +57,30 @@ export class MapPointsWorker {
       else waiting.resolve(reply.grouping);
       return;
     }
-    if (reply.job !== this.job) return; // points a newer set has replaced
+    if (reply.job !== this.preparing?.job) return; // points a newer set has replaced
     if (reply.type === 'points') {
       for (const point of reply.points) this.gathered.push(point);
-    } else if (reply.type === 'prepared' && this.preparing) {
+    } else if (reply.type === 'prepared') {
       const { resolve } = this.preparing;
       const points = this.gathered;
       this.preparing = null;
       this.gathered = [];
       resolve({ job: reply.job, points, lonLat: reply.lonLat, legend: reply.legend, leftOut: reply.leftOut, unreadable: reply.unreadable, replyRead: reply.replyRead });
-    } else if (reply.type === 'failed' && this.preparing) {
+    } else if (reply.type === 'failed') {
       this.preparing.reject(new Error(reply.message));
       this.preparing = null;
     }
   }
 
   private keep(job: number, zoom: number, grouping: Grouping): void {
-    if (job !== this.aheadJob) {
-      this.ahead = new Map();
-      this.aheadJob = job;
+    let levels = this.ahead.get(job);
+    if (!levels) {
+      levels = new Map();
+      this.ahead.set(job, levels);
+      // As the worker keeps its indexes: the two newest sets.
+      while (this.ahead.size > 2) this.ahead.delete(this.ahead.keys().next().value!);
     }
-    this.ahead.set(groupingLevel(zoom), grouping);
+    levels.set(groupingLevel(zoom), grouping);
   }
 
   private failAll(error: Error): void {
@@ -106,11 +108,9 @@ export class MapPointsWorker {
 
   /**
    * Builds the index again for points in new places (a saved record moved or added; the list is
-   * handed over, not copied); answers the new set's name.
+   * handed over, not copied); answers the new set's name. A set being prepared meanwhile goes on.
    */
   reindex(lonLat: Float64Array): number {
-    this.preparing?.resolve(null);
-    this.preparing = null;
     const job = ++this.job;
     this.send({ type: 'index', job, lonLat }, [lonLat.buffer]);
     return job;
@@ -118,7 +118,7 @@ export class MapPointsWorker {
 
   /** What shows at a zoom of the set of points `job`; null when a newer set has replaced it. */
   groupsAt(zoom: number, job: number): Promise<Grouping | null> {
-    const known = job === this.aheadJob ? this.ahead.get(groupingLevel(zoom)) : undefined;
+    const known = this.ahead.get(job)?.get(groupingLevel(zoom));
     if (known) return Promise.resolve(known);
     const query = ++this.queries;
     return new Promise((resolve, reject) => {
@@ -129,7 +129,7 @@ export class MapPointsWorker {
 
   /** How many zooms' groupings of the set of points `job` are on the page already. */
   groupingsAhead(job: number): number {
-    return job === this.aheadJob ? this.ahead.size : 0;
+    return this.ahead.get(job)?.size ?? 0;
   }
 
   dispose(): void {

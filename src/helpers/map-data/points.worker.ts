@@ -15,9 +15,17 @@ declare const self: DedicatedWorkerGlobalScope;
 /** Points per message: the page takes each in a few milliseconds on a slow phone. */
 const POINTS_PER_MESSAGE = 5000;
 
-let index: MarkerIndex | null = null;
-/** The set of points the index was built for. */
-let indexedJob = -1;
+/**
+ * The indexes of the newest sets of points, by job: a load's points may come while the markers of
+ * a record saved meanwhile are indexed, and both are asked about.
+ */
+const indexes = new Map<number, MarkerIndex>();
+const KEPT_INDEXES = 2;
+
+function keepIndex(job: number, index: MarkerIndex): void {
+  indexes.set(job, index);
+  while (indexes.size > KEPT_INDEXES) indexes.delete(indexes.keys().next().value!);
+}
 
 const post = (reply: PointsReply, transfer: Transferable[] = []) => self.postMessage(reply, transfer);
 
@@ -27,8 +35,7 @@ function prepare(job: number, input: PrepareInput): void {
     post({ type: 'points', job, points: prepared.points.slice(start, start + POINTS_PER_MESSAGE) });
   }
   const lonLat = prepared.lonLat;
-  index = new MarkerIndex(lonLat);
-  indexedJob = job;
+  keepIndex(job, new MarkerIndex(lonLat));
   sendAhead(job);
   post(
     { type: 'prepared', job, lonLat, legend: prepared.legend, count: prepared.points.length, leftOut: prepared.leftOut, unreadable: prepared.unreadable, replyRead: prepared.replyRead },
@@ -47,7 +54,8 @@ function sendAhead(job: number): void {
   const zooms = [...GROUPED_ZOOMS];
   const next = () => {
     const zoom = zooms.shift();
-    if (zoom === undefined || !index || indexedJob !== job) return;
+    const index = indexes.get(job);
+    if (zoom === undefined || !index) return;
     const grouping = index.groupsAt(zoom);
     post({ type: 'groups', job, query: -1, zoom, grouping }, transferOf(grouping));
     setTimeout(next, 0);
@@ -63,14 +71,13 @@ self.onmessage = (event: MessageEvent<PointsRequest>) => {
         prepare(request.job, request.input);
         break;
       case 'index':
-        index = new MarkerIndex(request.lonLat);
-        indexedJob = request.job;
+        keepIndex(request.job, new MarkerIndex(request.lonLat));
         post({ type: 'indexed', job: request.job });
         sendAhead(request.job);
         break;
       case 'groups': {
         // Asked for points the index no longer holds: no answer, the page asks again for the new ones.
-        const grouping = index && indexedJob === request.job ? index.groupsAt(request.zoom) : null;
+        const grouping = indexes.get(request.job)?.groupsAt(request.zoom) ?? null;
         post({ type: 'groups', job: request.job, query: request.query, zoom: request.zoom, grouping }, grouping ? transferOf(grouping) : []);
         break;
       }
