@@ -490,7 +490,7 @@ function journeys(arrive: (page: Page) => Promise<void>): Journey[] {
       {
         name: 'walk, the next one to do',
         reach: async (page) => {
-          await startLoggedIn(page);
+          await arrive(page);
           await goTo(page, '/record/5002/', 'form');
           await tap(page, tab(page, 'Traps'));
           await tap(page, currentPage(page, 'form').getByTestId('walk-start'));
@@ -594,7 +594,7 @@ function journeys(arrive: (page: Page) => Promise<void>): Journey[] {
       {
         name: 'printable page of a trap check',
         reach: async (page) => {
-          await startLoggedIn(page);
+          await arrive(page);
           await goTo(page, `/record/${DEMO_FORMS[1].recordId}/`, 'form');
           await tap(page, currentPage(page, 'form').locator('.form-actions [data-action="Print"]'));
           await expect(page.locator('.print-popup.modal-in [data-testid="print-record"]')).toBeVisible();
