@@ -1,33 +1,18 @@
-// The record map's points on their own, for the map benchmark: the screen's marker plan, markers
-// and marker layers, on a map of the screen's starting view.
+// The record map's grouping and marker layers, for the map benchmark: the screen's own worker
+// (parse, merge, grouping index) and layers, and beside them the grouping library called directly on
+// the page, as the baseline of a regroup.
 import 'ol/ol.css';
 import OlMap from 'ol/Map';
 import View from 'ol/View';
 import { fromLonLat } from 'ol/proj';
-import { mergePoints, planMarkersInSlices, type MapPoint } from '../src/helpers/map-points';
+import Supercluster from 'supercluster';
+import { planMarkersInSlices, type MapPoint } from '../src/helpers/map-points';
 import { buildMarkers, markerStyle } from '../src/components/map/markers';
 import { MarkerLayers } from '../src/components/map/marker-layers';
+import { MapPointsWorker } from '../src/helpers/map-data/points-client';
+import { GROUPED_ZOOMS as ZOOMS, GROUP_REACH_PX, UNGROUPED_FROM_ZOOM } from '../src/helpers/map-data/marker-index';
 
 const CENTER = { latitude: -36.954465, longitude: 174.664116 };
-
-/** A marker image under a short address, as the service's marker addresses are. */
-async function markerImage(colour: string): Promise<string> {
-  const canvas = document.createElement('canvas');
-  canvas.width = canvas.height = 32;
-  const g = canvas.getContext('2d')!;
-  g.fillStyle = colour;
-  g.beginPath();
-  g.arc(16, 16, 14, 0, Math.PI * 2);
-  g.fill();
-  g.strokeStyle = '#fff';
-  g.lineWidth = 2;
-  g.stroke();
-  const png = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
-  return URL.createObjectURL(png!);
-}
-
-const COLOURS = ['#2e7d32', '#ef6c00', '#c62828', '#757575'];
-const images: Record<string, string> = Object.fromEntries(await Promise.all(COLOURS.map(async (c) => [c, await markerImage(c)])));
 
 /** `count` points spread over about 2 km around the user, as the service would send them. */
 function servicePoints(count: number): MapPoint[] {
@@ -37,86 +22,72 @@ function servicePoints(count: number): MapPoint[] {
     id: i + 1,
     header: 'Trap ' + (i + 1),
     code: 'T',
-    color: COLOURS[i % COLOURS.length],
+    color: 'green',
     size: 'medium',
     point: [CENTER.latitude + (random() - 0.5) * 0.02, CENTER.longitude + (random() - 0.5) * 0.025],
   }));
 }
 
+const worker = new MapPointsWorker();
+
+/** Times of one call, from `REPEATS` in a row (the page's clock is coarse). */
+const REPEATS = 50;
+
+/**
+ * Regrouping `count` points at each zoom from 6 to 18: as the screen asks its worker's index (whose
+ * groupings come to the page once the index is built), and with the library on the page.
+ * Milliseconds per zoom, one list each, the two taking turns zoom by zoom; and how long after the
+ * points were ready every zoom's grouping was on the page.
+ */
+async function regroup(count: number): Promise<{ screen: number[]; library: number[]; aheadMs: number }> {
+  const reply = JSON.stringify(servicePoints(count));
+  const prepared = await worker.prepare({ phone: { dotTexts: [] }, reply });
+  if (!prepared) throw new Error('no points prepared');
+  const features = prepared.points.map((_, i) => ({
+    type: 'Feature' as const,
+    properties: { i },
+    geometry: { type: 'Point' as const, coordinates: [prepared.lonLat[2 * i], prepared.lonLat[2 * i + 1]] },
+  }));
+  const ready = performance.now();
+  while (worker.groupingsAhead(prepared.job) < ZOOMS.length) await new Promise((resolve) => setTimeout(resolve, 5));
+  const aheadMs = performance.now() - ready;
+  const library = new Supercluster({ radius: GROUP_REACH_PX, extent: 256, maxZoom: UNGROUPED_FROM_ZOOM - 1 }).load(features);
+  const screen: number[] = [];
+  const direct: number[] = [];
+  for (const zoom of [...ZOOMS, ...ZOOMS]) {
+    let started = performance.now();
+    for (let i = 0; i < REPEATS; i++) {
+      if (!(await worker.groupsAt(zoom, prepared.job))) throw new Error('the grouping was not answered');
+    }
+    screen.push((performance.now() - started) / REPEATS);
+    started = performance.now();
+    for (let i = 0; i < REPEATS; i++) library.getClusters([-180, -90, 180, 90], zoom);
+    direct.push((performance.now() - started) / REPEATS);
+  }
+  return { screen, library: direct, aheadMs };
+}
+
 let map: OlMap | null = null;
 let layers: MarkerLayers;
 
-function build(): void {
+/** The screen's markers of `count` points on its marker layers, for the tap and pan guards. */
+async function showMarkers(count: number): Promise<void> {
   map?.setTarget(undefined);
   layers = new MarkerLayers();
-  map = new OlMap({
-    target: 'map',
-    layers: [layers.group],
-    view: new View({ center: fromLonLat([CENTER.longitude, CENTER.latitude]), zoom: 15, minZoom: 6 }),
-  });
-}
-
-/** The longest main-thread task since `watchTasks` began, in milliseconds. */
-function watchTasks(): () => number {
-  let longest = 0;
-  const observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
-  });
-  observer.observe({ type: 'longtask', buffered: false });
-  return () => {
-    for (const entry of observer.takeRecords()) longest = Math.max(longest, entry.duration);
-    observer.disconnect();
-    return longest;
-  };
-}
-
-const drawn = () => new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
-
-/**
- * Milliseconds from the service reply to the first frame that shows every marker, the part of it
- * spent making the markers, and the longest task that held the screen still meanwhile.
- */
-async function display(count: number): Promise<{ build: number; frame: number; longest: number }> {
-  build();
-  const reply = JSON.stringify(servicePoints(count));
-  // Warm the images so the figure measures drawing, not decoding.
-  for (const src of Object.values(images)) markerStyle({ src }).getImage()?.load();
-  await new Promise((r) => setTimeout(r, 200));
-  const longest = watchTasks();
-  const start = performance.now();
-  // The screen's HTTP client parses the reply on the page thread, in the task that begins the display.
-  const points = JSON.parse(reply) as MapPoint[];
+  map = new OlMap({ target: 'map', layers: [layers.group], view: new View({ center: fromLonLat([CENTER.longitude, CENTER.latitude]), zoom: 15, minZoom: 6 }) });
+  const canvas = document.createElement('canvas');
+  canvas.width = canvas.height = 32;
+  const g = canvas.getContext('2d')!;
+  g.fillStyle = '#2e7d32';
+  g.beginPath();
+  g.arc(16, 16, 14, 0, Math.PI * 2);
+  g.fill();
+  const src = canvas.toDataURL();
   const env = { isDesktop: true, staticFile: (n: string) => n, markerURL: '', cacheDirectory: '' };
-  const plans = (await planMarkersInSlices(mergePoints([], points, []), env, () => undefined))!;
-  const features = (await buildMarkers(plans, (plan) => markerStyle({ src: images[String(plan.point.color)] })))!;
-  const built = performance.now() - start;
-  await layers.show(features, map!);
-  const complete = drawn();
-  map!.render();
-  await complete;
-  const frame = performance.now() - start;
-  // The long-task entries of the last frame arrive after it.
-  await new Promise((r) => setTimeout(r, 50));
-  return { build: built, frame, longest: longest() };
-}
-
-/**
- * One zoom step out and one back in over the points shown, each until the map has drawn it all:
- * the longest task meanwhile and the time of both steps.
- */
-async function zoomOutAndIn(): Promise<{ longest: number; ms: number }> {
-  const view = map!.getView();
-  await new Promise((r) => setTimeout(r, 200));
-  const longest = watchTasks();
-  const start = performance.now();
-  for (const zoom of [14, 15]) {
-    const complete = drawn();
-    view.setZoom(zoom);
-    await complete;
-  }
-  const ms = performance.now() - start;
-  await new Promise((r) => setTimeout(r, 50));
-  return { longest: longest(), ms };
+  const plans = (await planMarkersInSlices(servicePoints(count), env, () => undefined))!;
+  const markers = (await buildMarkers(plans, () => markerStyle({ src })))!;
+  await layers.show(markers, map);
+  await new Promise<void>((resolve) => map!.once('rendercomplete', () => resolve()));
 }
 
 /** Hit-test times at the pixels of `count` markers, looked up the way the screen does. */
@@ -133,7 +104,7 @@ function taps(count: number): number[] {
   return times;
 }
 
-/** Frame intervals while `run` drags the map. */
+/** Frame intervals while the map is dragged. */
 function recordFrames(): { stop(): number[] } {
   const frames: number[] = [];
   let last = performance.now();
@@ -159,8 +130,8 @@ let recorder: { stop(): number[] } | null = null;
 
 Object.assign(window, {
   mapBench: {
-    display,
-    zoomOutAndIn,
+    regroup,
+    showMarkers,
     taps,
     startFrames: () => void (recorder = recordFrames()),
     stopFrames: () => recorder?.stop() ?? [],

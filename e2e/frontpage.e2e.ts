@@ -40,10 +40,17 @@ async function shownIcons(page: Page): Promise<string[]> {
 
 test('the demo account shows the map image first, then its icons in order, under "Kestrom" with the menu', async ({ page }) => {
   await page.clock.install();
+  // The login reply as the service sent it, read where it passes (the app reads its body as a stream,
+  // which the browser does not keep for a later look).
+  let sent: string[] = [];
+  await page.route(`**${SERVICE}/account`, async (route) => {
+    const response = await route.fetch();
+    sent = ((await response.json()) as { icons: { id: string }[] }).icons.map((icon) => icon.id);
+    await route.fulfill({ response });
+  });
   await startToLogin(page);
-  const reply = page.waitForResponse((response) => response.url().endsWith(`${SERVICE}/account`));
   await signIn(page);
-  const sent = ((await (await reply).json()) as { icons: { id: string }[] }).icons.map((icon) => icon.id);
+  await expect(frontPage(page).root).toBeVisible();
   expect(sent.length).toBeGreaterThan(1);
   expect(sent.indexOf('591230')).toBeGreaterThan(-1);
   const front = frontPage(page);

@@ -247,26 +247,23 @@ test('a neighbourhood of 40,000 points: taps on it find and highlight points as 
   expect(await yellowAt(page, EAST)).toBeGreaterThan(50);
 });
 
-test('a point without a position empties the display with two alerts; a short position is left out', async ({ page, alerts }) => {
-  await shapePoints(page, (points, call) =>
-    call === 0
-      ? [{ ...points[0], point: at(EAST) }, { id: 77, header: 'No place' }]
-      : [{ ...points[0], header: 'Still here', point: at(EAST) }, { ...points[0], id: 78, point: [HOME.latitude] }],
-  );
+test('points without a usable position are left out and counted in the log; the others show, with nothing said to the volunteer', async ({ page, alerts }) => {
+  const logged: string[] = [];
+  page.on('console', (message) => logged.push(message.text()));
+  await shapePoints(page, (points) => [
+    { id: 77, header: 'No place' },
+    { ...points[0], id: 78, point: [HOME.latitude] },
+    { ...points[0], id: 79, point: ['north', 'east'] },
+    { ...points[0], header: 'Still here', point: at(EAST) },
+  ]);
   await openMap(page);
-  await expect.poll(() => alerts.length).toBe(2);
-  expect(alerts).toEqual(['TypeError: Map point 77 has no point', 'Map point 77 has no point']);
-  await tap(page, EAST);
-  await expect(infobox(page).root).toHaveCount(0);
-
-  // The next load (after a real move) shows the good point and says nothing about the short one.
-  await page.getByTestId('location-button').click();
-  await page.context().setGeolocation(north(HOME, 301));
   await expect(async () => {
     await tap(page, EAST);
     await expect(infobox(page).header).toHaveText('Still here', { timeout: 500 });
   }).toPass({ timeout: 15_000 });
-  expect(alerts).toHaveLength(2);
+  expect((await shownPoints(page)).map((point) => point.header)).toEqual(['Still here']);
+  await expect.poll(() => logged.some((text) => text.includes('3 map points have no usable position'))).toBe(true);
+  expect(alerts).toEqual([]);
 });
 
 test('"Add" before any position passes no location to the new form', async ({ page, context }) => {

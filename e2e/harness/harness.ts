@@ -10,6 +10,7 @@ import * as init from '../../src/db/init';
 import * as record from '../../src/db/record';
 import * as file from '../../src/db/file';
 import * as account from '../../src/db/account';
+import { rebuildPositions } from '../../src/db/positions';
 import { http, setAuthToken } from '../../src/api/http';
 import * as offline from '../../src/helpers/offline';
 import * as outbox from '../../src/helpers/outbox';
@@ -69,11 +70,22 @@ async function countRows(table: 'records' | 'files'): Promise<number> {
 
 let filled = 0;
 
+/** Records that `fillRecords` gives a place: how many, spread over a box around a position. */
+interface Placed {
+  count: number;
+  latitude: number;
+  longitude: number;
+  /** Degrees either way. */
+  spread: number;
+}
+
 /**
  * Adds waiting records of 200 controls, as saves leave them, until the table holds `total`: many
  * to a transaction, so that 10,000 are there in seconds rather than the minutes of one save each.
+ * The first `placed.count` of them get a place; the table of positions is made again from the rows
+ * at the end, as an upgrade fills it.
  */
-async function fillRecords(total: number): Promise<number> {
+async function fillRecords(total: number, placed?: Placed): Promise<number> {
   const db = await init.getDB();
   const sealed = await sealToken(sessionToken());
   const user = sessionUser();
@@ -84,7 +96,8 @@ async function fillRecords(total: number): Promise<number> {
     for (let i = 0; i < Math.min(100, total - have); i++) {
       filled += 1;
       const id = record.newRecordId();
-      const json = JSON.stringify({ ...template, id, recordName: `Bench ${filled}` });
+      const place = placed && filled <= placed.count ? placed : null;
+      const json = JSON.stringify(place ? { ...placedCopy(template, filled, place), id } : { ...template, id, recordName: `Bench ${filled}` });
       statements.push({
         sql: 'INSERT INTO records(id, token, json, user, savedAt, formName, recordName) VALUES (?, ?, ?, ?, ?, ?, ?)',
         params: [id, sealed, json, user, Date.now(), template.formName as string, `Bench ${filled}`],
@@ -93,7 +106,21 @@ async function fillRecords(total: number): Promise<number> {
     await init.transact(db, statements);
     have += statements.length;
   }
+  await rebuildPositions();
   return have;
+}
+
+/** A copy of the template with its id and name, and a place within the box (a few in one spot, as traps along a line). */
+function placedCopy(template: Record<string, unknown>, n: number, place: Placed): Record<string, unknown> {
+  const turn = (n * 7919) % 10_000;
+  const latitude = place.latitude + ((turn % 100) / 50 - 1) * place.spread;
+  const longitude = place.longitude + (Math.floor(turn / 100) / 50 - 1) * place.spread;
+  const tabs = template.tabs as { controls: unknown[] }[];
+  return {
+    ...template,
+    recordName: `Bench ${n}`,
+    tabs: [{ ...tabs[0], controls: [...tabs[0].controls, { name: 'Latitude', value: String(latitude) }, { name: 'Longitude', value: String(longitude) }] }, ...tabs.slice(1)],
+  };
 }
 
 /** Times `count` saves of a new 200-control record, each until written. */

@@ -56,7 +56,7 @@ export async function watchLocalWrites(page: Page): Promise<() => Promise<string
       if (depth > 6 || value === null || typeof value !== 'object') return;
       const { sql, params } = value as { sql?: unknown; params?: unknown };
       const insert = typeof sql === 'string' ? /^INSERT INTO (\w+)/.exec(sql) : null;
-      if (insert && Array.isArray(params)) seen.push(`${insert[1]} ${String(params[0])}`);
+      if (insert && Array.isArray(params) && params.length) seen.push(`${insert[1]} ${String(params[0])}`);
       for (const inner of Object.values(value)) find(inner, depth + 1);
     };
     const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;

@@ -1,10 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AxiosError } from 'axios';
 import { login, preflight, getCredentials, OFFLINE_LOGIN_REFUSED } from './account';
 import * as formService from './form';
 import * as offlineRecord from './offline-record';
 import * as offlineFile from './offline-file';
-import { getAuthToken } from './http';
+import { getAuthToken, HttpError } from './http';
 import { LOGIN_LIMIT_MS, READ_LIMIT_MS, REACHABILITY_LIMIT_MS, transferLimitMs } from './limits';
 import * as formTable from '../db/form';
 import { TransferError } from '../platform';
@@ -54,11 +53,11 @@ function watch<T>(promise: Promise<T>) {
   return state;
 }
 
-/** A lost connection as the HTTP client gives it: an axios error with no response. */
+/** A lost connection as the HTTP client gives it: a failure with no reply. */
 function expectLostConnection(error: unknown): void {
-  expect(error).toBeInstanceOf(AxiosError);
-  expect((error as AxiosError).code).toBe('ECONNABORTED');
-  expect((error as AxiosError).response).toBeUndefined();
+  expect(error).toBeInstanceOf(HttpError);
+  expect((error as HttpError).code).toBe('ECONNABORTED');
+  expect((error as HttpError).response).toBeUndefined();
 }
 
 /** A sighting whose body is about 80 kB, so its send is given more than a read's time. */

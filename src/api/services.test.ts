@@ -4,6 +4,7 @@ import * as recordService from './record';
 import * as gallery from './gallery';
 import * as qrCode from './qr-code';
 import * as neighborhoodPoints from './neighborhood-points';
+import { decodePieces } from './http';
 import * as offlineMap from './offline-map';
 import * as stagedRecord from './staged-record';
 import * as offlineRecord from './offline-record';
@@ -107,7 +108,7 @@ describe('services that never fail', () => {
   });
 
   it('gives the points near a position, or no value, which the map itself reports', async () => {
-    await expect(neighborhoodPoints.get(-36.95, 174.66)).resolves.toBeInstanceOf(Array);
+    expect(JSON.parse(decodePieces((await neighborhoodPoints.get(-36.95, 174.66))!))).toBeInstanceOf(Array);
     expect(lastPath()).toBe('/neighborhoodpoints?latitude=-36.95&longitude=174.66');
     failAll();
     await expect(neighborhoodPoints.get(-36.95, 174.66)).resolves.toBeUndefined();

@@ -28,6 +28,7 @@ const OLD_SCHEMAS: Record<string, string[]> = {
   '6': upgradeFrom('', '6')!.statements,
   '7': upgradeFrom('', '7')!.statements,
   '8': upgradeFrom('', '8')!.statements,
+  '9': upgradeFrom('', '9')!.statements,
 };
 const CURRENT_COLUMNS = {
   login: ['username', 'password', 'initialData'],
@@ -43,10 +44,11 @@ const CURRENT_COLUMNS = {
   walks: ['id', 'user', 'lineId', 'lineName', 'startedAt', 'endedAt', 'metres', 'lastLat', 'lastLng', 'sortOrder', 'line', 'summary'],
   walk_entries: ['walkId', 'rowId', 'state', 'recordId', 'result', 'status', 'at', 'pending', 'pendingUntil'],
   kept_lines: ['lineId', 'user', 'keptAt', 'json'],
+  positions: ['kind', 'rowRef', 'id', 'user', 'header', 'latitude', 'longitude'],
 };
 const CURRENT_INDEXES = [
   'area_tiles_area', 'area_tiles_tile', 'areas_id', 'dots_formId', 'drafts_id', 'drafts_user', 'files_draft', 'files_id', 'files_recordId',
-  'kept_lines_line', 'point_sets_formId', 'records_id', 'records_outbox', 'records_queue', 'records_refusalReason', 'records_staged', 'tiles_tile',
+  'kept_lines_line', 'point_sets_formId', 'positions_row', 'records_id', 'records_outbox', 'records_queue', 'records_refusalReason', 'records_staged', 'tiles_tile',
   'walk_entries_walk', 'walks_id', 'walks_line',
 ];
 
@@ -72,7 +74,7 @@ async function oldDatabase(version: string, extra: string[] = []) {
     { sql: "INSERT INTO records (id, token, json) VALUES ('r1', 'plain-token', '{\"id\":\"r1\"}')" },
     { sql: "INSERT INTO forms (id, json) VALUES ('f1', '{}')" },
     { sql: "INSERT INTO login (username, password, initialData) VALUES ('u', 'x', '{}')" },
-    ...(['3', '4', '5', '6', '7', '8'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
+    ...(['3', '4', '5', '6', '7', '8', '9'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
   ]);
   return db;
 }
@@ -99,7 +101,7 @@ describe('db/init', () => {
     expect(upgradeFrom(config.dbVersion)).toBeUndefined();
   });
 
-  it.each(['', '1.0', '2', '3', '4', '5', '6', '7', '8', '9'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
+  it.each(['', '1.0', '2', '3', '4', '5', '6', '7', '8', '9', '10'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
     if (version === SCHEMA_VERSION) await init();
     else await oldDatabase(version);
     await init();
@@ -108,7 +110,7 @@ describe('db/init', () => {
     expect(await indexes()).toEqual(CURRENT_INDEXES);
     await expect(getDB()).resolves.toBeDefined();
     expect(plainAlert).not.toHaveBeenCalled();
-    if (['3', '4', '5', '6', '7', '8'].includes(version)) {
+    if (['3', '4', '5', '6', '7', '8', '9'].includes(version)) {
       // Dots kept before dots knew their form stay, and are listed as such.
       expect(await dots.loadRecord(7)).toEqual({ id: 7 });
       expect(await dots.listPointSets()).toEqual([{ formId: null, name: '', count: 1, downloadedAt: null }]);
@@ -132,6 +134,7 @@ describe('db/init', () => {
     ['6', 'CREATE TABLE areas (x)', 'database error: #7'],
     ['7', 'CREATE TABLE walks (x)', 'database error: #8'],
     ['8', 'ALTER TABLE records ADD refusalReason', 'database error: #9'],
+    ['9', 'CREATE TABLE positions (x)', 'database error: #10'],
   ])('a failing upgrade from "%s" shows its alert and leaves the version and tables as they were', async (version, clash, alert) => {
     await oldDatabase(version, [clash]);
     const before = await Promise.all(Object.keys(CURRENT_COLUMNS).map(columns));
@@ -380,5 +383,60 @@ describe('the upgrade of a filled version "7" database', () => {
     expect(await storedVersion()).toBe(config.dbVersion);
     expect(await read()).toEqual(before);
     expect(await record.liftRefusals('demo', 'no-group')).toBe(0);
+  });
+});
+
+describe('the upgrade of a filled version "9" database', () => {
+  const TABLES = {
+    records: 'id, token, json, staged, user, savedAt, formName, recordName, stagedAt, refusalStatus, refusal, refusalReason',
+    dots: 'id, dotJson, recordJson, formId',
+    files: 'id, token, recordId, uri, user, refusalStatus, refusal, draft, refusalReason',
+  };
+
+  async function snapshot(): Promise<Record<string, readonly unknown[]>> {
+    const db = await tp.sql.open(config.dbName, { size: config.dbSize });
+    const lists = await db.transaction(Object.entries(TABLES).map(([table, cols]) => ({ sql: `SELECT ${cols} FROM ${table} ORDER BY rowid` })));
+    return Object.fromEntries(Object.keys(TABLES).map((table, i) => [table, lists[i].rows]));
+  }
+
+  const placed = (id: string, latitude: unknown, longitude: unknown) =>
+    JSON.stringify({ id, recordName: `Trap ${id}`, tabs: [{ controls: [{ name: 'Latitude', value: latitude }, { name: 'Longitude', value: longitude }] }] });
+
+  it('keeps every row, and the map finds the records and dots that have a place, with their users, without their JSON', async () => {
+    const db = await tp.sql.open(config.dbName, { size: config.dbSize });
+    await db.changeVersion('', '9', OLD_SCHEMAS['9'].map((sql) => ({ sql })));
+    const insert = (id: string, json: string, user: string | null) => ({
+      sql: 'INSERT INTO records (id, token, json, user, savedAt, formName, recordName) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      params: [id, 'token-0', json, user, user ? 1_700_000_000_000 : null, 'Trap Check', `Trap ${id}`],
+    });
+    const statements = [];
+    // 500 records of the volunteer without a place, as most records are.
+    for (let i = 0; i < 500; i++) statements.push(insert(`plain${i}`, JSON.stringify({ id: `plain${i}`, tabs: [{ controls: [{ name: 'Species', value: 'Rat' }] }] }), 'demo'));
+    statements.push(
+      insert('mine', placed('mine', '-36.95', '174.66'), 'demo'),
+      insert('theirs', placed('theirs', '-36.9', '174.6'), 'kiri'),
+      insert('older', placed('older', -36.8, 174.5), null),
+      insert('empty', placed('empty', '', '174.5'), 'demo'),
+      insert('broken', '{"id":"broken","tabs":[', 'demo'),
+      { sql: 'INSERT INTO dots (id, dotJson, recordJson, formId) VALUES (?, ?, ?, ?)', params: [41, '{"id":41,"header":"Kept","point":[-36.9,174.7]}', '{}', '1004'] },
+      { sql: 'INSERT INTO dots (id, dotJson, recordJson, formId) VALUES (?, ?, ?, ?)', params: [42, '{"id":42,"header":"No place"}', '{}', '1004'] },
+      { sql: "INSERT INTO files (id, token, recordId, uri, user) VALUES (1, 't', 'mine', 'u', 'demo')" },
+    );
+    await db.transaction(statements);
+    const before = await snapshot();
+
+    await init();
+    expect(plainAlert).not.toHaveBeenCalled();
+    expect(await storedVersion()).toBe(config.dbVersion);
+    expect(await snapshot()).toEqual(before);
+    const { phonePlaces } = await import('./positions');
+    expect(await phonePlaces('demo')).toEqual({
+      records: [
+        { id: 'mine', header: '"Trap mine"', latitude: '"-36.95"', longitude: '"174.66"' },
+        { id: 'older', header: '"Trap older"', latitude: '-36.8', longitude: '174.5' },
+      ],
+      dots: ['{"id":41,"header":"Kept","point":[-36.9,174.7]}'],
+    });
+    expect((await phonePlaces('kiri'))?.records.map((r) => r.id)).toEqual(['theirs', 'older']);
   });
 });

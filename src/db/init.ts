@@ -3,6 +3,7 @@ import { platform, type RowList, type SqlDatabase, type SqlStatement } from '../
 import { config } from '../config';
 import { plainAlert } from '../ui/alert';
 import { logger } from '../logger';
+import { CHECK_POSITIONS, COUNT_POSITIONS, CREATE_POSITIONS, DROP_POSITIONS, positionRows, positionsInStep, rebuildStatements } from './positions-schema';
 
 /*
  * The app's one local database: opened at start-up, brought from any known older version to the
@@ -145,6 +146,13 @@ const STEPS: readonly { readonly version: string; readonly statements: readonly 
       'CREATE INDEX records_refusalReason ON records(refusalReason, user, id)',
     ],
   },
+  {
+    // Where each record and dot stands, with its user, kept by triggers on both tables: the record
+    // map finds what it draws without reading any record's JSON. Filled from the rows there are:
+    // small rows, one per row (see positions-schema).
+    version: '10',
+    statements: CREATE_POSITIONS,
+  },
 ];
 
 /**
@@ -236,7 +244,32 @@ async function start(): Promise<UnavailableReason | undefined> {
     logger.error('Database is not ready:', (error as Error).message);
     return 'no-durable-storage';
   }
+  await mendPositions(ready);
   return undefined;
+}
+
+/**
+ * The table of positions is kept by triggers on the records and dots: a table gone while its
+ * triggers stay would fail every save. Checked at each start (a few counts through indexes) and
+ * made again from the rows when it is not whole; if even that fails, its triggers go, so saves go
+ * on and the map reads the rows themselves.
+ */
+async function mendPositions(db: SqlDatabase): Promise<void> {
+  positionRows.written = true;
+  try {
+    const [check, counts] = await db.transaction([{ sql: CHECK_POSITIONS }, { sql: COUNT_POSITIONS }]);
+    if (positionsInStep(check.rows[0], counts.rows[0])) return;
+  } catch {
+    // No table to count: made again below.
+  }
+  logger.warn('The table of positions is not whole; it is made again from the rows.');
+  try {
+    await db.transaction(rebuildStatements());
+  } catch (error) {
+    logger.warn('The table of positions could not be made again:', (error as Error).message);
+    positionRows.written = false;
+    await db.transaction(DROP_POSITIONS.map((sql) => ({ sql }))).catch(() => undefined); // saves must go on
+  }
 }
 
 const notReady = () => Promise.reject(new Error('Database is not ready'));

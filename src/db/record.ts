@@ -5,6 +5,9 @@ import { platform, type RowList, type SqlStatement, type SqlValue } from '../pla
 import { sessionToken, sessionUser } from '../session';
 import { store } from '../storage';
 import { logger } from '../logger';
+import { INSERT_RECORD_POSITION, positionRows } from './positions-schema';
+import { recordPosition } from '../helpers/map-points';
+import type { ViewModel } from '../helpers/viewmodel';
 
 /*
  * Table `records`: the records saved on the device until the service has them. The key is always the
@@ -154,6 +157,7 @@ export async function save(record: RecordDocument, options: SaveOptions = {}): P
           sql: 'INSERT INTO records(id, token, json, user, savedAt, formName, recordName) VALUES (?, ?, ?, ?, ?, ?, ?)',
           params: [id, sealed, json, user, savedAt, text(record.formName), text(record.recordName)],
         },
+        ...(positionRows.written ? [{ sql: INSERT_RECORD_POSITION, params: positionParams(stored, id, user) }] : []),
         {
           sql: 'UPDATE files SET refusalStatus = NULL, refusal = NULL, refusalReason = NULL, token = ?, user = ? WHERE recordId = ? AND refusalStatus IS NOT NULL',
           params: [sealed, user, id],
@@ -174,6 +178,14 @@ export async function save(record: RecordDocument, options: SaveOptions = {}): P
   logger.info('record saved successfuly');
   void store.dispatch('savedRecord', JSON.parse(json));
   return record.id;
+}
+
+const jsonText = (value: unknown): string | null => (value === undefined ? null : (JSON.stringify(value) ?? null));
+
+/** The position row of a record being saved, as the table of positions would read it from its JSON. */
+function positionParams(stored: RecordDocument, id: string, user: string | null): SqlValue[] {
+  const place = recordPosition(stored as ViewModel);
+  return [id, user, jsonText(stored.recordName), place ? jsonText(place.latitude) : null, place ? jsonText(place.longitude) : null];
 }
 
 /** The parsed record; fails without a reason unless exactly one row has the id, or with the parse error. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { legendEntries, NEW_ON_PHONE, NO_STATUS } from './map-legend';
+import type { MapPoint } from './map-points';
+import { countedLegend, legendEntries, legendPairs, NEW_ON_PHONE, NO_STATUS } from './map-legend';
 
 describe('legendEntries', () => {
   it('lists each colour and status once, most frequent first, with its codes and the image of its first point', () => {
@@ -20,5 +21,19 @@ describe('legendEntries', () => {
       [NO_STATUS, ['S'], 1, 'img/green/S'],
       ['Sprung', ['T'], 1, 'img/red/T'],
     ]);
+  });
+});
+
+describe('the legend counted from pairs worked out once', () => {
+  it('lists for the points let in what the legend of those points alone lists', () => {
+    const colours = ['red', 'green', 'grey'];
+    const statuses = ['Sprung', 'Active', undefined];
+    const points: MapPoint[] = Array.from({ length: 300 }, (_, i) =>
+      i % 17 === 0 ? { offline: true as const, code: 'NEW' } : { code: 'TPS'[i % 3], color: colours[(i * 7) % 3], status: statuses[(i * 5) % 3] },
+    );
+    const imageOf = (point: MapPoint) => `img/${String(point.color)}/${String(point.code)}`;
+    const { pairs, pairOf } = legendPairs(points);
+    const inView = (i: number) => i % 4 !== 1 && i > 20;
+    expect(countedLegend(pairs, pairOf, inView, (i) => imageOf(points[i]))).toEqual(legendEntries(points.filter((_, i) => inView(i)), imageOf));
   });
 });

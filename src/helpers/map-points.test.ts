@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   highlightVisited, mapMenuReferences, markerImage, markerLonLat, mergePoints, needsReload,
-  PLANS_PER_SLICE, planMarkers, planMarkersInSlices, recordRoute, savedRecordMove, type MapPoint, type MarkerEnvironment,
+  PLANS_PER_SLICE, phoneRecordOf, planMarkers, planMarkersInSlices, recordRoute, savedRecordMove, type MapPoint, type MarkerEnvironment,
+  type PhoneRecord,
 } from './map-points';
 import type { ViewModel } from './viewmodel';
 
@@ -12,6 +13,9 @@ function record(id: unknown, latitude?: unknown, longitude?: unknown, recordName
   if (longitude !== undefined) controls.push({ name: 'Longitude', value: longitude as string });
   return { id: id as string, recordName, tabs: [{ name: 'Main', controls: [] }, { name: 'Where', controls }] };
 }
+
+/** The records on the phone as the map sees them: those with a place. */
+const phone = (...records: ViewModel[]): PhoneRecord[] => records.map(phoneRecordOf).filter((r): r is PhoneRecord => r !== null);
 
 const service = (id: unknown, point: unknown = [-36.9, 174.7]): MapPoint => ({ id, header: 'S' + String(id), code: 'T1', point });
 
@@ -39,7 +43,7 @@ describe('merging dots, service points and records on the phone', () => {
     const merged = mergePoints(
       [{ id: 5, code: 'D', color: 'red', point: [1, 2] }],
       [service(1), service(2)],
-      [record('r-1', '-36.5', '174.5', 'Backyard trap')],
+      phone(record('r-1', '-36.5', '174.5', 'Backyard trap')),
     );
     expect(merged.map((p) => [p.id, p.fromdot, p.offline])).toEqual([
       [5, true, undefined],
@@ -51,7 +55,7 @@ describe('merging dots, service points and records on the phone', () => {
   });
 
   it('shows a record with a service point id once, at the record position, with the service data', () => {
-    const merged = mergePoints([], [service(123)], [record('123', '-36.1', '174.2'), record(123, '-40', '170')]);
+    const merged = mergePoints([], [service(123)], phone(record('123', '-36.1', '174.2'), record(123, '-40', '170')));
     expect(merged).toEqual([{ id: 123, header: 'S123', code: 'T1', point: [-36.1, 174.2] }]);
   });
 
@@ -59,12 +63,12 @@ describe('merging dots, service points and records on the phone', () => {
     ['no Latitude control', record(7, undefined, '174')],
     ['an empty Longitude', record(7, '-36', '')],
     ['a null Latitude', record(7, null, '174')],
-  ])('a matching record with %s leaves the service point where it is', (_case, phone) => {
-    expect(mergePoints([], [service(7, [-36.9, 174.7])], [phone])).toEqual([service(7, [-36.9, 174.7])]);
+  ])('a matching record with %s leaves the service point where it is', (_case, kept) => {
+    expect(mergePoints([], [service(7, [-36.9, 174.7])], phone(kept))).toEqual([service(7, [-36.9, 174.7])]);
   });
 
   it('drops records on the phone without a usable position', () => {
-    const merged = mergePoints([], [service(9)], [record('a', '', '174'), record('b')]);
+    const merged = mergePoints([], [service(9)], phone(record('a', '', '174'), record('b')));
     expect(merged.map((p) => p.id)).toEqual([9]);
   });
 
@@ -86,7 +90,7 @@ describe('merging dots, service points and records on the phone', () => {
   it('does not change the lists it is given', () => {
     const dots = [{ id: 1, point: [1, 2] }];
     const points = [service(2)];
-    mergePoints(dots, points, [record(2, '-1', '1')]);
+    mergePoints(dots, points, phone(record(2, '-1', '1')));
     expect(dots[0]).toEqual({ id: 1, point: [1, 2] });
     expect(points[0].point).toEqual([-36.9, 174.7]);
   });
@@ -97,12 +101,8 @@ describe('marker placement', () => {
     expect(markerLonLat({ point: [-36.8, 174.7] })).toEqual([174.7, -36.8]);
   });
 
-  it.each([[undefined], ['-36,174'], [null]])('fails the display for a point %j that is not a list', (point) => {
-    expect(() => markerLonLat({ id: 4, point })).toThrow(TypeError);
-  });
-
-  it.each([[[]], [[-36.8]], [['a', 'b']]])('leaves out a point list %j without two numbers', (point) => {
-    expect(markerLonLat({ point })).toBeNull();
+  it.each([[undefined], ['-36,174'], [null], [[]], [[-36.8]], [['a', 'b']], [{ latitude: -36, longitude: 174 }]])('leaves out a point %j that is not a list of two numbers', (point) => {
+    expect(markerLonLat({ id: 4, point })).toBeNull();
   });
 });
 
@@ -138,13 +138,12 @@ describe('planning the markers of a display', () => {
     expect(plans).toHaveLength(points.length);
   });
 
-  it('plans nothing when one point has no position list, and leaves out a short one', () => {
-    expect(() => planMarkers([service(1), { id: 2 }], env, () => undefined)).toThrow(TypeError);
-    const plans = planMarkers([service(1, [5]), service(2, [-36, 174])], env, () => undefined);
-    expect(plans.map((p) => [p.point.id, p.lonLat])).toEqual([[2, [174, -36]]]);
+  it('leaves out the points without a position and plans the others', () => {
+    const plans = planMarkers([service(1, [5]), { id: 2 }, service(3, [-36, 174])], env, () => undefined);
+    expect(plans.map((p) => [p.point.id, p.lonLat])).toEqual([[3, [174, -36]]]);
   });
 
-  it('in slices: the same plans with the main thread given back between slices, one dot report, a fault or a newer display stops it', async () => {
+  it('in slices: the same plans with the main thread given back between slices, one dot report, a newer display stops it', async () => {
     const many: MapPoint[] = Array.from({ length: 2 * PLANS_PER_SLICE + 1 }, (_, i) => (i % 3 ? service(i) : { id: i, fromdot: true, point: [1, 2] }));
     const alerts: string[] = [];
     let turns = 0;
@@ -157,7 +156,6 @@ describe('planning the markers of a display', () => {
       clearInterval(counting);
     }
     expect(alerts).toHaveLength(1);
-    await expect(planMarkersInSlices([...many, { id: 'x' }], env, () => undefined)).rejects.toThrow(TypeError);
     let asked = 0;
     expect(await planMarkersInSlices(many, env, () => undefined, () => ++asked < 2)).toBeNull();
     expect(asked).toBe(2);

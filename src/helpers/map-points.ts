@@ -54,19 +54,35 @@ const decimal = (value: unknown) => parseFloat(String(value));
 
 const idKey = (id: unknown): string | null => (id === undefined || id === null ? null : String(id));
 
+/** A record on the phone as the map sees it: its id and name, and the values of its place (never empty). */
+export interface PhoneRecord {
+  id: unknown;
+  recordName: unknown;
+  latitude: unknown;
+  longitude: unknown;
+}
+
+/** What the map sees of a record: nothing when it has no place. */
+export function phoneRecordOf(record: ViewModel | null | undefined): PhoneRecord | null {
+  if (!record || typeof record !== 'object') return null;
+  const position = recordPosition(record);
+  return position ? { id: record.id, recordName: record.recordName, ...position } : null;
+}
+
 /**
  * One list in display order: the dots (marked `fromdot`), then the service points, each moved to the
- * position of the first record on the phone with its id when that record has one, then the records on
- * the phone that match no service point, as "NEW" points.
+ * place of the first record on the phone with its id, then the records on the phone that match no
+ * service point, as "NEW" points. Only records with a place count: one without leaves everything
+ * where it is.
  *
  * A dot is a downloaded copy of a service record: where the service's own point for that record
  * came too, the dot is left out, so the record shows as one marker and opens live. Without the
  * service the dots stand in for it.
  */
-export function mergePoints(dots: MapPoint[], servicePoints: MapPoint[], records: ViewModel[]): MapPoint[] {
-  const firstRecordById = new Map<string, ViewModel>();
+export function mergePoints(dots: MapPoint[], servicePoints: MapPoint[], records: PhoneRecord[]): MapPoint[] {
+  const firstRecordById = new Map<string, PhoneRecord>();
   for (const record of records) {
-    const key = idKey(record?.id);
+    const key = idKey(record.id);
     if (key !== null && !firstRecordById.has(key)) firstRecordById.set(key, record);
   }
   const serviceIds = new Set<string>();
@@ -83,34 +99,29 @@ export function mergePoints(dots: MapPoint[], servicePoints: MapPoint[], records
   for (const point of servicePoints) {
     const key = idKey(point?.id);
     const record = key === null ? undefined : firstRecordById.get(key);
-    const position = record ? recordPosition(record) : null;
-    merged.push(position ? { ...point, point: [decimal(position.latitude), decimal(position.longitude)] } : point);
+    merged.push(record ? { ...point, point: [decimal(record.latitude), decimal(record.longitude)] } : point);
   }
   for (const record of records) {
-    const key = idKey(record?.id);
+    const key = idKey(record.id);
     if (key !== null && serviceIds.has(key)) continue;
-    const position = recordPosition(record);
-    if (!position) continue;
     merged.push({
       offline: true,
       id: record.id,
       header: record.recordName,
       code: 'NEW',
-      point: [decimal(position.latitude), decimal(position.longitude)],
+      point: [decimal(record.latitude), decimal(record.longitude)],
     });
   }
   return merged;
 }
 
 /**
- * Where a marker stands, as [longitude, latitude] for the map view. A point without a `point` list is
- * a fault of the data and fails the whole display; a list without two numbers leaves just that point
- * out (it would otherwise sit at no place and break hit-testing).
+ * Where a marker stands, as [longitude, latitude] for the map view, or null for a point that is no
+ * object or has no `point` list of two numbers: that point alone is left out (it would otherwise sit
+ * at no place and break hit-testing), and the others show.
  */
 export function markerLonLat(point: MapPoint): [number, number] | null {
-  if (!Array.isArray(point.point)) {
-    throw new TypeError('Map point ' + String(point.id) + ' has no point');
-  }
+  if (!point || typeof point !== 'object' || !Array.isArray(point.point)) return null;
   const [latitude, longitude] = point.point.map(Number);
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   return [longitude, latitude];
@@ -156,8 +167,7 @@ export interface MarkerPlan {
 }
 
 /**
- * The markers of one display, in list order. Fails, with nothing planned, when a point has no
- * `point` list.
+ * The markers of one display, in list order; points without a place are left out.
  *
  * Dots bring the "Error #1708" diagnostic. Shown as an alert it told a volunteer who had kept the
  * points for offline use, as asked, that something was broken, at every display; it goes to
@@ -168,7 +178,7 @@ export function planMarkers(points: MapPoint[], env: MarkerEnvironment, report: 
   let dotReported = false;
   for (const point of points) {
     const lonLat = markerLonLat(point);
-    if (point.fromdot && !point.offline && !dotReported) {
+    if (point?.fromdot && !point.offline && !dotReported) {
       report(DOT_ALERT);
       dotReported = true;
     }
@@ -185,7 +195,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 /**
  * `planMarkers` a slice at a time, the main thread given back between slices, so that planning a
  * huge reply never holds the screen still (50,000 points take a phone a few hundred milliseconds).
- * Fails as `planMarkers` does, and reports the dot diagnostic once. `stillWanted` is asked after
+ * Reports the dot diagnostic once. `stillWanted` is asked after
  * each slice; once it says no (a newer display has begun) the work stops and the answer is null.
  */
 export async function planMarkersInSlices(

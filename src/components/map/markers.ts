@@ -115,13 +115,19 @@ export function groupStyle(count: number): Style {
   return style;
 }
 
-/** A group of markers shown as one, at a place in map units, carrying its members under "group". */
-export function groupFeature(coordinate: [number, number], members: readonly Marker[]): Marker {
-  return new RenderFeature('Point', coordinate, [], 2, { group: members, style: groupStyle(members.length) }, undefined);
+/** A group of markers shown as one: how many, and where they lie ([minX, minY, maxX, maxY] in map units). */
+export interface MarkerGroup {
+  count: number;
+  extent: [number, number, number, number];
 }
 
-/** The markers a group stands for, or null for a marker of its own. */
-export const groupMembers = (marker: FeatureLike): readonly Marker[] | null => (marker.get('group') as readonly Marker[] | undefined) ?? null;
+/** A group of markers shown as one, at a place in map units, carrying what it stands for under "group". */
+export function groupFeature(coordinate: [number, number], group: MarkerGroup): Marker {
+  return new RenderFeature('Point', coordinate, [], 2, { group, style: groupStyle(group.count) }, undefined);
+}
+
+/** The group a marker stands for, or null for a marker of its own. */
+export const groupOf = (marker: FeatureLike): MarkerGroup | null => (marker.get('group') as MarkerGroup | undefined) ?? null;
 
 /** Markers made in one go before the main thread is given back. */
 export const MARKERS_PER_SLICE = 5000;
