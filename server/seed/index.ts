@@ -90,6 +90,7 @@ const OFFLINE_AREAS = [
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const RECENT_CATCHES = ['Rat', 'Stoat', 'Possum', 'Rat', 'Mouse'];
+const HISTORY_CATCHES = ['Rat', 'Rat', 'Rat', 'Mouse', 'Stoat', 'Possum', 'Hedgehog'];
 
 /** A date and time as the phone's date-and-time input writes it: local, without a zone ("2025-06-01T07:30"). */
 function localDateTime(date: Date): string {
@@ -153,7 +154,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
     });
 
     const demoAddress = db.prepare("SELECT id FROM addresses WHERE text LIKE '1 %, Titirangi, Auckland' ORDER BY id LIMIT 1").get() as { id: number };
-    db.prepare(
+    const demoUser = db.prepare(
       `INSERT INTO users (username, username_key, password_hash, name, email, mobile, device_id, address_id, community_group_id, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(options.demoUsername, usernameKey(options.demoUsername), hashPassword(options.demoPassword), 'Demo Volunteer', 'demo@example.org', '021 000 0000', 'browser', demoAddress.id, DEMO_GROUP_ID, now);
@@ -220,13 +221,13 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
 
     // A check of the trap of line A at `index` (from 0): the trap's link, and the check's own values.
     let checkId = 20001;
-    const storeCheck = (index: number, values: Record<string, unknown>) => {
+    const storeCheck = (index: number, values: Record<string, unknown>, userId: number | null = null) => {
       const trapNo = `A${String(index + 1).padStart(2, '0')}`;
       storeRecord(db, {
         id: checkId++,
         formId: FORM_IDS.trapCheck,
         formName: 'Trap Check',
-        userId: null,
+        userId,
         groupId: DEMO_GROUP_ID,
         values: controlsOf({ Trap: `Trap ${trapNo} on ${LINES[0].name}`, ...values, Rebaited: 1, Checker: 'Volunteer' }, { Trap: String(10001 + index), Checker: '77' }),
       });
@@ -253,6 +254,21 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
       checked.setHours(7 + (i % 4), (i * 7) % 60, 0, 0);
       const catchText = i % 6 === 5 ? RECENT_CATCHES[Math.floor(i / 6) % RECENT_CATCHES.length] : 'None';
       storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: statuses[i % statuses.length], Catch: catchText, Sprung: catchText === 'None' ? 0 : 1, BaitUsed: 1 });
+    }
+
+    // Four months of the demo volunteer's weekly checks of line A before those last checks, so the
+    // effort figure (catch per 100 trap-nights) has a history: now and then a catch, or a trap sprung.
+    const history = prng(20240917);
+    for (let i = 0; i < LINES[0].traps; i++) {
+      for (let week = 0; week < 16; week++) {
+        const daysAgo = 28 + (i % 5) + week * 7;
+        const checked = new Date(seededAt - daysAgo * DAY_MS);
+        checked.setHours(7 + (i % 4), (i * 11 + week) % 60, 0, 0);
+        const roll = history();
+        const catchText = roll < 0.07 ? HISTORY_CATCHES[Math.floor(history() * HISTORY_CATCHES.length)] : 'None';
+        const sprung = catchText !== 'None' || roll > 0.95 ? 1 : 0;
+        storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: 'Active', Catch: catchText, Sprung: sprung, BaitUsed: 1 }, Number(demoUser.lastInsertRowid));
+      }
     }
 
     const species = ['Rat', 'Possum', 'Stoat', 'Hedgehog', 'Cat'];
