@@ -8,7 +8,7 @@ import { publicId } from './records.ts';
  * times and the names of their photos. Read a page at a time in the order they were made.
  */
 
-export const OWN_RECORDS_PAGE = 2000;
+export const OWN_RECORDS_PAGE = 1000;
 
 export interface OwnRecord {
   id: string;

@@ -221,7 +221,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
 
     // A check of the trap of line A at `index` (from 0): the trap's link, and the check's own values.
     let checkId = 20001;
-    const storeCheck = (index: number, values: Record<string, unknown>, userId: number | null = null) => {
+    const storeCheck = (index: number, values: Record<string, unknown>, userId: number | null = null, at?: string) => {
       const trapNo = `A${String(index + 1).padStart(2, '0')}`;
       storeRecord(db, {
         id: checkId++,
@@ -230,6 +230,7 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
         userId,
         groupId: DEMO_GROUP_ID,
         values: controlsOf({ Trap: `Trap ${trapNo} on ${LINES[0].name}`, ...values, Rebaited: 1, Checker: 'Volunteer' }, { Trap: String(10001 + index), Checker: '77' }),
+        at,
       });
     };
 
@@ -267,7 +268,9 @@ export function seedDemo(db: Db, options: { demoUsername: string; demoPassword: 
         const roll = history();
         const catchText = roll < 0.07 ? HISTORY_CATCHES[Math.floor(history() * HISTORY_CATCHES.length)] : 'None';
         const sprung = catchText !== 'None' || roll > 0.95 ? 1 : 0;
-        storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: 'Active', Catch: catchText, Sprung: sprung, BaitUsed: 1 }, Number(demoUser.lastInsertRowid));
+        // Each reached the service the hour it was made.
+        const at = new Date(checked.getTime() + 60 * 60 * 1000).toISOString();
+        storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: 'Active', Catch: catchText, Sprung: sprung, BaitUsed: 1 }, Number(demoUser.lastInsertRowid), at);
       }
     }
 

@@ -28,12 +28,13 @@ const OLD_SCHEMAS: Record<string, string[]> = {
   '6': upgradeFrom('', '6')!.statements,
   '7': upgradeFrom('', '7')!.statements,
   '8': upgradeFrom('', '8')!.statements,
+  '9': upgradeFrom('', '9')!.statements,
 };
 const CURRENT_COLUMNS = {
   login: ['username', 'password', 'initialData'],
   forms: ['id', 'json', 'user'],
   files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal', 'draft', 'refusalReason'],
-  records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal', 'refusalReason'],
+  records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal', 'refusalReason', 'effort'],
   dots: ['id', 'dotJson', 'recordJson', 'formId'],
   drafts: ['id', 'user', 'key', 'path', 'savedAt', 'open', 'formName', 'setAside', 'json'],
   areas: ['id', 'name', 'style', 'zooms', 'north', 'south', 'east', 'west', 'state', 'startedAt', 'downloadedAt', 'stopReason'],
@@ -43,10 +44,12 @@ const CURRENT_COLUMNS = {
   walks: ['id', 'user', 'lineId', 'lineName', 'startedAt', 'endedAt', 'metres', 'lastLat', 'lastLng', 'sortOrder', 'line', 'summary'],
   walk_entries: ['walkId', 'rowId', 'state', 'recordId', 'result', 'status', 'at', 'pending', 'pendingUntil'],
   kept_lines: ['lineId', 'user', 'keptAt', 'json'],
+  receipts: ['user', 'kind', 'recordId', 'formName', 'name', 'savedAt', 'staged', 'confirmedAt', 'becameRecord', 'effort'],
+  line_histories: ['user', 'fetchedAt', 'json'],
 };
 const CURRENT_INDEXES = [
   'area_tiles_area', 'area_tiles_tile', 'areas_id', 'dots_formId', 'drafts_id', 'drafts_user', 'files_draft', 'files_id', 'files_recordId',
-  'kept_lines_line', 'point_sets_formId', 'records_id', 'records_outbox', 'records_queue', 'records_refusalReason', 'records_staged', 'tiles_tile',
+  'kept_lines_line', 'line_histories_user', 'point_sets_formId', 'receipts_confirmed', 'receipts_user', 'records_id', 'records_outbox', 'records_queue', 'records_refusalReason', 'records_staged', 'tiles_tile',
   'walk_entries_walk', 'walks_id', 'walks_line',
 ];
 
@@ -99,7 +102,7 @@ describe('db/init', () => {
     expect(upgradeFrom(config.dbVersion)).toBeUndefined();
   });
 
-  it.each(['', '1.0', '2', '3', '4', '5', '6', '7', '8', '9'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
+  it.each(['', '1.0', '2', '3', '4', '5', '6', '7', '8', '9', '11'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
     if (version === SCHEMA_VERSION) await init();
     else await oldDatabase(version);
     await init();

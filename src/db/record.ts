@@ -522,3 +522,33 @@ export async function listForForm(formName: string, user: string | null): Promis
   for (const row of named.rows) listed.push({ id: key(row.id), recordName: row.recordName, formName: row.formName });
   return listed;
 }
+
+/** A waiting record of `user` for the export: its text, when it was saved, and its photos' URIs. */
+export interface SavedCopy {
+  id: string;
+  savedAt: number | null;
+  json: string;
+  photoUris: string[];
+}
+
+/** The records of `user` (and those without a user) saved on this phone between `from` and `to` (ms), with their queued photos. */
+export async function savedBetween(user: string | null, from: number, to: number): Promise<SavedCopy[]> {
+  const db = await getDB();
+  const mineSaved = '(user IS ? OR user IS NULL) AND (savedAt IS NULL OR savedAt BETWEEN ? AND ?)';
+  const [rows, photos] = await transact(db, [
+    { sql: `SELECT id, savedAt, json FROM records WHERE ${mineSaved} ORDER BY savedAt`, params: [user, from, to] },
+    { sql: `SELECT CAST(recordId AS TEXT) AS recordId, uri FROM files WHERE CAST(recordId AS TEXT) IN (SELECT id FROM records WHERE ${mineSaved}) ORDER BY id`, params: [user, from, to] },
+  ]);
+  const byRecord = new Map<string, string[]>();
+  for (const row of photos.rows) {
+    const list = byRecord.get(String(row.recordId)) ?? [];
+    list.push(String(row.uri));
+    byRecord.set(String(row.recordId), list);
+  }
+  return rows.rows.map((row) => ({
+    id: key(row.id),
+    savedAt: row.savedAt === null ? null : Number(row.savedAt),
+    json: String(row.json),
+    photoUris: byRecord.get(key(row.id)) ?? [],
+  }));
+}
