@@ -45,7 +45,7 @@ test('the menu lists the fixed entries and every gallery with its forms, in orde
   await openMenu(page);
   const m = menu(page);
   // A web page cannot close its window: "Exit Application" is offered only where ending the app works.
-  await expect(m.entries).toHaveText(['Home', 'Map', 'Outbox', 'Offline areas', 'Change user']);
+  await expect(m.entries).toHaveText(['Home', 'Map', 'Outbox', 'My effort', 'Offline areas', 'Change user']);
   await expect(m.galleryTitles).toHaveText(['Traps', 'Community', ODD_GALLERY.name]);
   await expect(m.rows(0)).toHaveText(['Trap', 'Trap Check']);
   await expect(m.rows(2)).toHaveText([ODD_GALLERY.items[0].form]);

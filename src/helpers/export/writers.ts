@@ -28,45 +28,52 @@ export function csvField(value: string | number | null): string {
 
 const csvLine = (fields: readonly (string | number | null)[]): string => fields.map(csvField).join(',') + '\r\n';
 
-/** Runs `each` over `items` in slices, telling `onProgress` how many are done after each. */
-async function inSlices<T>(items: readonly T[], each: (item: T) => void, onProgress: (done: number) => void): Promise<void> {
+/**
+ * Writes the text of `items` in slices, telling `onProgress` how many are done after each. Each
+ * slice's text becomes a part of the file at once, so the file at the end is made of a few hundred
+ * parts rather than encoded from thousands of strings in one go.
+ */
+async function inSlices<T>(items: readonly T[], write: (item: T, index: number) => string, onProgress: (done: number) => void): Promise<Blob[]> {
+  const parts: Blob[] = [];
   let i = 0;
   while (i < items.length) {
     const until = performance.now() + SLICE_MS;
-    do each(items[i++]);
-    while (i < items.length && performance.now() < until);
+    const texts: string[] = [];
+    do {
+      texts.push(write(items[i], i));
+      i++;
+    } while (i < items.length && performance.now() < until);
+    parts.push(new Blob(texts));
     onProgress(i);
     if (i < items.length) await yieldToPage();
   }
+  return parts;
 }
 
 /** The records as CSV: a header line, then a line per record, CRLF between lines. */
 export async function writeCsv(records: readonly ExportRecord[], onProgress: (done: number) => void = () => undefined): Promise<Blob> {
   const controls = controlColumns(records);
-  const parts: string[] = ['\uFEFF' + csvLine([...FIXED_COLUMNS, ...controls])];
-  await inSlices(records, (record) => parts.push(csvLine([...fixedFields(record), ...controls.map((name) => valueText(record.values[name]))])), onProgress);
-  return new Blob(parts, { type: 'text/csv;charset=utf-8' });
+  // The byte order mark lets a spreadsheet read the names' macrons as UTF-8.
+  const header = '\uFEFF' + csvLine([...FIXED_COLUMNS, ...controls]);
+  const rows = await inSlices(records, (record) => csvLine([...fixedFields(record), ...controls.map((name) => valueText(record.values[name]))]), onProgress);
+  return new Blob([header, ...rows], { type: 'text/csv;charset=utf-8' });
 }
 
 /** The records as GeoJSON: a point per record with a position (none for one without), the same fields as properties. */
 export async function writeGeoJson(records: readonly ExportRecord[], onProgress: (done: number) => void = () => undefined): Promise<Blob> {
   const controls = controlColumns(records);
-  const parts: string[] = ['{"type":"FeatureCollection","features":['];
-  let first = true;
-  await inSlices(
+  const features = await inSlices(
     records,
-    (record) => {
+    (record, index) => {
       const properties: Record<string, unknown> = {};
       fixedFields(record).forEach((value, i) => {
         if (FIXED_COLUMNS[i] !== 'latitude' && FIXED_COLUMNS[i] !== 'longitude') properties[FIXED_COLUMNS[i]] = value;
       });
       for (const name of controls) if (name in record.values) properties[name] = record.values[name] ?? null;
       const geometry = record.latitude !== null && record.longitude !== null ? { type: 'Point', coordinates: [record.longitude, record.latitude] } : null;
-      parts.push((first ? '' : ',') + JSON.stringify({ type: 'Feature', geometry, properties }));
-      first = false;
+      return (index === 0 ? '' : ',') + JSON.stringify({ type: 'Feature', geometry, properties });
     },
     onProgress,
   );
-  parts.push(']}');
-  return new Blob(parts, { type: 'application/geo+json' });
+  return new Blob(['{"type":"FeatureCollection","features":[', ...features, ']}'], { type: 'application/geo+json' });
 }

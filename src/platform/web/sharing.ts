@@ -30,6 +30,8 @@ function download(file: SharedFile): void {
   link.href = url;
   link.download = file.name;
   link.rel = 'noopener';
+  // The screen framework takes over clicks on links to navigate; this one is the browser's own.
+  link.className = 'external';
   link.style.display = 'none';
   document.body.append(link);
   link.click();
