@@ -10,7 +10,7 @@ import { signupScreen } from '../pages/signup';
 import { loginScreen } from '../pages/login';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen } from '../pages/form';
-import { DEMO, frameworkDialog } from '../pages/screens';
+import { DEMO, shortNotice } from '../pages/screens';
 
 /** The "Predator Sighting" form's front-page icon. */
 const SIGHTING = '1004';
@@ -56,10 +56,10 @@ export async function saveSighting(page: Page, species: string, seenAt?: string)
   await choose(page, species);
   if (seenAt) await form.row('Seen at').locator('input[type="datetime-local"]').fill(seenAt);
   await form.navButton('Save').click();
-  const dialog = frameworkDialog(page);
-  await expect(dialog.locator('.dialog-text')).toHaveText('Record Saved', { timeout: 10_000 });
-  await dialog.locator('.dialog-button').click();
-  await expect(dialog).toHaveCount(0, { timeout: 10_000 });
+  await expect(shortNotice(page)).toHaveText('Record Saved', { timeout: 10_000 });
+  // In view mode the title is the record's name.
+  await expect(form.navButton('Edit')).toBeVisible({ timeout: 10_000 });
+  await expect(form.title).toHaveText(new RegExp(`^${species} seen`), { timeout: 10_000 });
   const name = (await form.title.innerText()).trim();
   await tapUntil(() => form.root.getByRole('link', { name: 'Back' }).click({ timeout: 2000 }), () => expect(frontPage(page).root).toBeVisible({ timeout: 3000 }));
   return name;
@@ -95,6 +95,13 @@ export async function restart(context: BrowserContext, page: Page): Promise<{ pa
   const openedAt = Date.now();
   await next.goto('/');
   return { page: next, openedAt };
+}
+
+/** Opens an entry of the main menu from the front page. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  const panel = page.locator('.panel-left.panel-in');
+  await tapUntil(() => frontPage(page).menu.click({ timeout: 2000 }), () => expect(panel).toBeVisible({ timeout: 3000 }));
+  await panel.getByText(entry, { exact: true }).click();
 }
 
 /** A result line of the field run, for the run's log and the closing note. */

@@ -107,7 +107,7 @@ export async function listReceipts(user: string | null, now = Date.now()): Promi
   const db = await getDB();
   const [found] = await transact(db, [
     {
-      sql: 'SELECT kind, recordId, formName, name, savedAt, staged, confirmedAt, becameRecord, effort FROM receipts WHERE user IS ? AND confirmedAt >= ? ORDER BY confirmedAt DESC, rowid DESC',
+      sql: 'SELECT kind, recordId, formName, name, savedAt, staged, confirmedAt, becameRecord, effort FROM receipts WHERE user IS ? AND confirmedAt >= ? ORDER BY confirmedAt DESC, savedAt DESC, rowid DESC',
       params: [user, now - RECEIPT_MS],
     },
   ]);
