@@ -10,7 +10,7 @@ import { signupScreen } from '../pages/signup';
 import { loginScreen } from '../pages/login';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen } from '../pages/form';
-import { DEMO, shortNotice } from '../pages/screens';
+import { DEMO, SERVICE, shortNotice } from '../pages/screens';
 
 /** The "Predator Sighting" form's front-page icon. */
 const SIGHTING = '1004';
@@ -95,6 +95,25 @@ export async function restart(context: BrowserContext, page: Page): Promise<{ pa
   const openedAt = Date.now();
   await next.goto('/');
   return { page: next, openedAt };
+}
+
+const SERVICE_ORIGIN = `http://localhost:${process.env.E2E_PORT ?? 4173}`;
+
+/** The service's own answer, asked directly (not through the field's slow proxy). */
+export async function ask<T>(token: string, path: string): Promise<T> {
+  const reply = await fetch(SERVICE_ORIGIN + SERVICE + path, { headers: { authorization: token } });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+  return (await reply.json()) as T;
+}
+
+/** A session of the demo volunteer's own, for asking the service directly. */
+export async function serviceToken(): Promise<string> {
+  const reply = await fetch(SERVICE_ORIGIN + SERVICE + '/account', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO.username, password: DEMO.password, applicationId: null }),
+  });
+  return ((await reply.json()) as { token: string }).token;
 }
 
 /** Opens an entry of the main menu from the front page. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { csvField, writeCsv, writeGeoJson } from './writers';
 import type { ExportRecord } from './table';
+import { parseCsv } from '../../test/fixtures/csv';
 
 const record = (over: Partial<ExportRecord> = {}): ExportRecord => ({
   id: 'r1',
@@ -16,35 +17,6 @@ const record = (over: Partial<ExportRecord> = {}): ExportRecord => ({
   values: { Species: 'Rat', Count: 2, Dead: true },
   ...over,
 });
-
-/** A CSV text read back as RFC 4180 has it: quoted fields, doubled quotes, line breaks inside quotes. */
-function parseCsv(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let field = '';
-  let quoted = false;
-  const endField = () => {
-    row.push(field);
-    field = '';
-  };
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      field += '"';
-      i++;
-    } else if (quoted && c === '"') quoted = false;
-    else if (quoted) field += c;
-    else if (c === '"') quoted = true;
-    else if (c === ',') endField();
-    else if (c === '\r' && text[i + 1] === '\n') {
-      endField();
-      rows.push(row);
-      row = [];
-      i++;
-    } else field += c;
-  }
-  return rows;
-}
 
 describe('CSV fields', () => {
   it.each<[string | number | null, string]>([
