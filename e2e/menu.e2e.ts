@@ -88,7 +88,7 @@ test('"Change user" empties the session, forgets the password and opens the logi
   await expect(login.password).toHaveValue('');
   // The menu follows the store: with the session gone only the fixed entries are left.
   await expect(page.locator('.panel-left .gallery-title')).toHaveCount(0);
-  await expect(page.locator('.panel-left .menu-fixed li')).toHaveCount(5);
+  await expect(page.locator('.panel-left .menu-fixed li')).toHaveCount(6);
 
   // On a shared phone the next start must not log the previous volunteer in.
   const accounts = collectRequests(page, '/account');
