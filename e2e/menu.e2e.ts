@@ -45,7 +45,7 @@ test('the menu lists the fixed entries and every gallery with its forms, in orde
   await openMenu(page);
   const m = menu(page);
   // A web page cannot close its window: "Exit Application" is offered only where ending the app works.
-  await expect(m.entries).toHaveText(['Home', 'Map', 'Outbox', 'Offline areas', 'Change user']);
+  await expect(m.entries).toHaveText(['Home', 'Map', 'Outbox', 'My effort', 'Offline areas', 'Change user']);
   await expect(m.galleryTitles).toHaveText(['Traps', 'Community', ODD_GALLERY.name]);
   await expect(m.rows(0)).toHaveText(['Trap', 'Trap Check']);
   await expect(m.rows(2)).toHaveText([ODD_GALLERY.items[0].form]);
@@ -88,7 +88,7 @@ test('"Change user" empties the session, forgets the password and opens the logi
   await expect(login.password).toHaveValue('');
   // The menu follows the store: with the session gone only the fixed entries are left.
   await expect(page.locator('.panel-left .gallery-title')).toHaveCount(0);
-  await expect(page.locator('.panel-left .menu-fixed li')).toHaveCount(5);
+  await expect(page.locator('.panel-left .menu-fixed li')).toHaveCount(6);
 
   // On a shared phone the next start must not log the previous volunteer in.
   const accounts = collectRequests(page, '/account');

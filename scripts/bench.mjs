@@ -21,6 +21,7 @@ const benchmarks = [
   { name: 'scanner', command: ['node', 'bench/scanner.bench.mjs'] },
   { name: 'lighthouse', command: ['node', 'bench/lighthouse.bench.mjs'] },
   { name: 'walk', command: ['node', 'bench/walk.bench.mjs'] },
+  { name: 'export', command: ['node', 'bench/export.bench.mjs'] },
 ];
 
 const only = process.argv.slice(2);

@@ -69,8 +69,8 @@ describe('records and galleries', () => {
     const trap = (await get('/record?id=10001')).body;
     const latitude = trap.tabs[0].controls.find((c: { name: string }) => c.name === 'Latitude');
     expect(typeof latitude.value).toBe('number');
-    // Two checks of the first seasons and the last one.
-    expect(trap.tabs[1].grid.rows).toHaveLength(3);
+    // Two checks of the first seasons, sixteen weeks of the demo volunteer's, and the last one.
+    expect(trap.tabs[1].grid.rows).toHaveLength(19);
     expect(trap.tabs[1].grid.rows[0]).toEqual({ id: expect.any(String), record: expect.stringMatching(/^Check of Trap A01/), form: 'Trap Check' });
     expect((await get('/record?id=77777')).status).toBe(404);
     expect((await get('/record')).status).toBe(400);
@@ -241,7 +241,9 @@ describe('a gallery longer than its list', () => {
     const check = JSON.parse(readFileSync(new URL('./test/fixtures/trap-check-record.json', import.meta.url), 'utf8'));
     const gallery = `${own.api}/gallery?gallery=Traps&form=Trap%20Check&formId=1001`;
     const seeded = await call(gallery, { token: ownToken });
-    expect(seeded.headers.get('x-total-count')).toBe(String(seeded.body.length));
+    // The demo's checks alone are more than a list holds.
+    const seededTotal = Number(seeded.headers.get('x-total-count'));
+    expect([seeded.body.length, seededTotal > 200]).toEqual([200, true]);
     for (let i = 0; i < 230; i++) {
       const id = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
       const sent = await call(`${own.api}/offlinerecord`, { token: ownToken, body: { ...check, id, timestamp: id } });
@@ -249,7 +251,7 @@ describe('a gallery longer than its list', () => {
     }
     const all = await call(gallery, { token: ownToken });
     expect(all.body).toHaveLength(200);
-    expect(all.headers.get('x-total-count')).toBe(String(seeded.body.length + 230));
+    expect(all.headers.get('x-total-count')).toBe(String(seededTotal + 230));
     const some = await call(`${gallery}&query=2024-07-01`, { token: ownToken });
     expect([some.body.length, some.headers.get('x-total-count')]).toEqual([200, '230']);
   });

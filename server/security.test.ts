@@ -59,6 +59,8 @@ const DATA_ENDPOINTS: Record<string, { url: string; body?: () => unknown; withSe
   'GET /stagedrecord': { url: '/stagedrecord?uuid=0b0b0b0b-0000-4000-8000-000000000000' },
   'POST /offlinerecord': { url: '/offlinerecord', body: () => ({ timestamp: `sweep-${Date.now()}`, formName: 'Trap check', formId: 1001, tabs: [] }) },
   'GET /offlinerecord/dots': { url: '/offlinerecord/dots?formId=1001' },
+  'GET /linechecks': { url: '/linechecks?from=2026-01-01' },
+  'GET /myrecords': { url: '/myrecords?from=2026-01-01&to=2026-12-31' },
   'POST /OfflineFile': { url: '/OfflineFile', body: () => photoForm({ id: '5001', remoteId: 'sweep-1' }, 'a.jpg') },
   // Someone else's user id: with a session the answer is 403, and nothing is changed.
   'GET /signup/SaveCommunityGroup/:userId/:addressId/:communityGroupId': { url: '/signup/SaveCommunityGroup/999999/1/1', withSession: 403 },

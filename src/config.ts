@@ -28,7 +28,7 @@ export const config: Config = Object.freeze({
   baseURL: host + API_PATH,
   markerURL: host + MARKER_PATH,
   dbName: 'orvane_db',
-  dbVersion: '10',
+  dbVersion: '11',
   dbSize: 5242880,
 });
 

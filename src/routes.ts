@@ -163,6 +163,7 @@ export const routes: Router.RouteParameters[] = [
   { path: '/search-results/:gallery/:form/:formId', async: lazyScreen(() => import('./components/search-results.vue')) },
   { path: '/map', async: lazyScreen(() => import('./components/map/map.vue')) },
   { path: '/outbox', async: lazyScreen(() => import('./components/outbox/outbox.vue')) },
+  { path: '/effort', async: lazyScreen(() => import('./components/effort/my-effort.vue')) },
   { path: '/offline-areas', async: lazyScreen(() => import('./components/offline-areas/offline-areas.vue')) },
   { path: '/offline-map', async: lazyScreen(() => import('./components/offline-map/offline-map.vue')) },
   { path: '/map-download', async: lazyScreen(() => import('./components/map/download-tiles.vue')) },

@@ -1,17 +1,10 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './field';
-import { firstLogin, tapUntil } from './roads';
+import { firstLogin, openFromMenu, tapUntil } from './roads';
 import { frontPage } from '../pages/frontpage';
 import { loginScreen } from '../pages/login';
 import { currentPage } from '../pages/screens';
 
 const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64');
-
-async function openFromMenu(page: Page, entry: string): Promise<void> {
-  const panel = page.locator('.panel-left.panel-in');
-  await tapUntil(() => frontPage(page).menu.click({ timeout: 2000 }), () => expect(panel).toBeVisible({ timeout: 3000 }));
-  await panel.getByText(entry, { exact: true }).click();
-}
 
 test('"Change user" ends the line of a download that ended with errors: the next volunteer\'s login screen has none', async ({ page }) => {
   await firstLogin(page);

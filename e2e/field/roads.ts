@@ -10,7 +10,7 @@ import { signupScreen } from '../pages/signup';
 import { loginScreen } from '../pages/login';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen } from '../pages/form';
-import { DEMO, shortNotice } from '../pages/screens';
+import { DEMO, SERVICE, shortNotice } from '../pages/screens';
 
 /** The "Predator Sighting" form's front-page icon. */
 const SIGHTING = '1004';
@@ -57,8 +57,9 @@ export async function saveSighting(page: Page, species: string, seenAt?: string)
   if (seenAt) await form.row('Seen at').locator('input[type="datetime-local"]').fill(seenAt);
   await form.navButton('Save').click();
   await expect(shortNotice(page)).toHaveText('Record Saved', { timeout: 10_000 });
-  // The saved record's name comes into the title with the save.
-  await expect(form.title).toHaveText(/\S/);
+  // In view mode the title is the record's name.
+  await expect(form.navButton('Edit')).toBeVisible({ timeout: 10_000 });
+  await expect(form.title).toHaveText(new RegExp(`^${species} seen`), { timeout: 10_000 });
   const name = (await form.title.innerText()).trim();
   await tapUntil(() => form.root.getByRole('link', { name: 'Back' }).click({ timeout: 2000 }), () => expect(frontPage(page).root).toBeVisible({ timeout: 3000 }));
   return name;
@@ -94,6 +95,32 @@ export async function restart(context: BrowserContext, page: Page): Promise<{ pa
   const openedAt = Date.now();
   await next.goto('/');
   return { page: next, openedAt };
+}
+
+const SERVICE_ORIGIN = `http://localhost:${process.env.E2E_PORT ?? 4173}`;
+
+/** The service's own answer, asked directly (not through the field's slow proxy). */
+export async function ask<T>(token: string, path: string): Promise<T> {
+  const reply = await fetch(SERVICE_ORIGIN + SERVICE + path, { headers: { authorization: token } });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
+  return (await reply.json()) as T;
+}
+
+/** A session of the demo volunteer's own, for asking the service directly. */
+export async function serviceToken(): Promise<string> {
+  const reply = await fetch(SERVICE_ORIGIN + SERVICE + '/account', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username: DEMO.username, password: DEMO.password, applicationId: null }),
+  });
+  return ((await reply.json()) as { token: string }).token;
+}
+
+/** Opens an entry of the main menu from the front page. */
+export async function openFromMenu(page: Page, entry: string): Promise<void> {
+  const panel = page.locator('.panel-left.panel-in');
+  await tapUntil(() => frontPage(page).menu.click({ timeout: 2000 }), () => expect(panel).toBeVisible({ timeout: 3000 }));
+  await panel.getByText(entry, { exact: true }).click();
 }
 
 /** A result line of the field run, for the run's log and the closing note. */

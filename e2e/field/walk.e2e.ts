@@ -1,11 +1,11 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, PHONE_SCREEN } from './field';
-import { firstLogin, report, restart, tapUntil } from './roads';
+import { ask, firstLogin, report, restart, serviceToken, tapUntil } from './roads';
 import { phoneAt } from '../support/phone';
 import { frontPage } from '../pages/frontpage';
 import { choose, formScreen, navigate } from '../pages/form';
 import { walkEntry, walkScreen } from '../pages/walk';
-import { DEMO, frameworkDialog, SERVICE } from '../pages/screens';
+import { frameworkDialog, SERVICE } from '../pages/screens';
 
 const LINE_A = '5001';
 /** Where the volunteer stands at the start: at the road end of line A. */
@@ -23,24 +23,6 @@ interface SentCheck {
   trap: string;
   latitude: unknown;
   longitude: unknown;
-}
-
-const SERVICE_ORIGIN = `http://localhost:${process.env.E2E_PORT ?? 4173}`;
-
-/** The service's own answer, asked directly (not through the field's slow proxy). */
-async function ask<T>(token: string, path: string): Promise<T> {
-  const reply = await fetch(SERVICE_ORIGIN + SERVICE + path, { headers: { authorization: token } });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status}`);
-  return (await reply.json()) as T;
-}
-
-async function serviceToken(): Promise<string> {
-  const reply = await fetch(SERVICE_ORIGIN + SERVICE + '/account', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: DEMO.username, password: DEMO.password, applicationId: null }),
-  });
-  return ((await reply.json()) as { token: string }).token;
 }
 
 type Controls = { tabs: { controls: { name: string; value: unknown; thingId?: unknown }[] }[] };

@@ -586,6 +586,30 @@ function journeys(arrive: (page: Page) => Promise<void>): Journey[] {
           await settled(page);
         },
       },
+      {
+        name: 'the outbox, drafts',
+        reach: async (page) => {
+          await tap(page, currentPage(page, 'outbox').getByTestId('outbox-part-drafts'));
+          await expect(currentPage(page, 'outbox').getByTestId('outbox-no-drafts').or(currentPage(page, 'outbox').getByTestId('outbox-draft').first())).toBeVisible();
+        },
+      },
+      {
+        name: 'the outbox, sent',
+        reach: async (page) => {
+          await tap(page, currentPage(page, 'outbox').getByTestId('outbox-part-sent'));
+          await expect(currentPage(page, 'outbox').getByTestId('export-panel')).toBeVisible();
+        },
+      },
+      {
+        name: 'my effort',
+        reach: async (page) => {
+          await backInApp(page, 'frontpage');
+          await tap(page, currentPage(page, 'frontpage').getByRole('link', { name: 'Menu' }));
+          await tap(page, page.locator('.panel-left').getByText('My effort', { exact: true }));
+          await expect(currentPage(page, 'effort').getByTestId('effort-line').first().or(currentPage(page, 'effort').getByTestId('effort-none'))).toBeVisible({ timeout: 20_000 });
+          await settled(page);
+        },
+      },
     ],
   },
   {

@@ -13,9 +13,22 @@ export function outboxScreen(page: Page) {
     entries: root.getByTestId('outbox-entry'),
     entry: (name: string) => root.getByTestId('outbox-entry').filter({ has: page.locator('.item-title', { hasText: name }) }),
     prompts: root.getByTestId('outbox-login-prompt'),
+    part: (name: 'waiting' | 'drafts' | 'sent') => root.getByTestId(`outbox-part-${name}`),
+    days: root.getByTestId('outbox-day'),
+    receipts: root.getByTestId('outbox-receipt'),
+    drafts: root.getByTestId('outbox-draft'),
+    exportPeriod: root.getByTestId('export-period'),
+    exportCsv: root.getByTestId('export-csv'),
+    exportGeoJson: root.getByTestId('export-geojson'),
+    exportLine: root.getByTestId('export-line'),
     others: root.getByTestId('outbox-others'),
     back: root.getByRole('link', { name: 'Back' }),
   };
+}
+
+/** The front page's line about the outbox: "All sent 10:42", "3 waiting", "Offline: 3 waiting". */
+export function outboxStatus(page: Page) {
+  return currentPage(page, 'frontpage').getByTestId('outbox-status-text');
 }
 
 /** The front page's outbox badge. */

@@ -14,6 +14,9 @@ import { formById, groupRecordByRef, publicId, recordViewModel, writeAccess, typ
 import { addressKey } from '../limits.ts';
 import { validRecordBody } from '../staging.ts';
 import { isObject } from '../viewmodel.ts';
+import { dayAfter } from '../linked-rows.ts';
+import { lineHistories } from '../line-checks.ts';
+import { ownRecords } from '../own-records.ts';
 
 /** Points further than this from the asked position are not sent. */
 export const NEIGHBOURHOOD_RADIUS_M = 2500;
@@ -232,9 +235,40 @@ export function dataRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return { staged: await ctx.staging.stage(user.id, groupId, String(timestamp), body) };
   });
 
+  // The check history of the caller's lines (or of one line) since a day, for the effort figure.
+  app.get('/linechecks', async (request) => {
+    const user = await requireUser(ctx, request);
+    const query = request.query as Record<string, unknown>;
+    const from = dayParam(query, 'from');
+    const lineId = typeof query.lineId === 'string' && query.lineId !== '' ? query.lineId : null;
+    if (user.community_group_id === null) return { from, lines: [] };
+    return { from, lines: await lineHistories(ctx.store, user.community_group_id, user.id, from, lineId) };
+  });
+
+  // The caller's own records of a period, a page at a time (`after`: the `next` of the page before).
+  app.get('/myrecords', async (request) => {
+    const user = await requireUser(ctx, request);
+    const query = request.query as Record<string, unknown>;
+    const from = dayParam(query, 'from');
+    const to = dayParam(query, 'to');
+    if (to < from) throw badRequest('The parameter "to" is before "from".');
+    const after = query.after === undefined ? 0 : numberParam(query, 'after', [0, Number.MAX_SAFE_INTEGER]);
+    if (user.community_group_id === null) return { records: [], next: null };
+    return ownRecords(ctx.store, user.id, user.community_group_id, from, to, after);
+  });
+
   app.get('/offlinerecord/dots', async (request) => {
     const user = await requireUser(ctx, request);
     const formId = textParam(request.query, 'formId');
     return dotsFor(ctx, request, formId, user.community_group_id);
   });
+}
+
+/** A day parameter ("YYYY-MM-DD", a real date). */
+function dayParam(query: Record<string, unknown>, name: string): string {
+  const value = query[name];
+  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value) || dayAfter(value, 0) !== value) {
+    throw badRequest(`The parameter "${name}" must be a day, as "YYYY-MM-DD".`);
+  }
+  return value;
 }

@@ -38,6 +38,9 @@ const trapCheck: ViewModel = {
   pointCode: 'C',
   legend: LEGEND,
   onLoad: [{ targetType: 'tab', targetId: 3, action: 'Hide' }],
+  // What the effort figure counts: the trap checked, when, what was caught ("None": nothing) and
+  // whether the trap was sprung; the trap's own control with the day it was put out.
+  effort: { link: 'Trap', time: 'CheckDate', catch: 'Catch', sprung: 'Sprung', nothing: ['None'], installed: 'Installed' },
   tabs: [
     {
       id: 1,

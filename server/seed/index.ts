@@ -90,6 +90,7 @@ const OFFLINE_AREAS = [
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const RECENT_CATCHES = ['Rat', 'Stoat', 'Possum', 'Rat', 'Mouse'];
+const HISTORY_CATCHES = ['Rat', 'Rat', 'Rat', 'Mouse', 'Stoat', 'Possum', 'Hedgehog'];
 
 /** A date and time as the phone's date-and-time input writes it: local, without a zone ("2025-06-01T07:30"). */
 function localDateTime(date: Date): string {
@@ -163,6 +164,8 @@ export async function seedDemo(store: Store, options: { demoUsername: string; de
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )(options.demoUsername, usernameKey(options.demoUsername), hashPassword(options.demoPassword), 'Demo Volunteer', 'demo@example.org', '021 000 0000', 'browser', demoAddress.id, DEMO_GROUP_ID, now);
 
+    const demoUserId = (await tx.get<{ id: number }>('SELECT id FROM users WHERE username_key = ?', [usernameKey(options.demoUsername)]))!.id;
+
     const message = statement(tx, 'INSERT INTO messages (ref, text) VALUES (?, ?)');
     for (const [ref, text] of Object.entries(MESSAGES)) await message(ref, text);
 
@@ -225,15 +228,16 @@ export async function seedDemo(store: Store, options: { demoUsername: string; de
 
     // A check of the trap of line A at `index` (from 0): the trap's link, and the check's own values.
     let checkId = 20001;
-    const storeCheck = async (index: number, values: Record<string, unknown>) => {
+    const storeCheck = async (index: number, values: Record<string, unknown>, userId: number | null = null, at?: string) => {
       const trapNo = `A${String(index + 1).padStart(2, '0')}`;
       await storeRecord(tx, {
         id: checkId++,
         formId: FORM_IDS.trapCheck,
         formName: 'Trap Check',
-        userId: null,
+        userId,
         groupId: DEMO_GROUP_ID,
         values: controlsOf({ Trap: `Trap ${trapNo} on ${LINES[0].name}`, ...values, Rebaited: 1, Checker: 'Volunteer' }, { Trap: String(10001 + index), Checker: '77' }),
+        at,
       });
     };
 
@@ -258,6 +262,23 @@ export async function seedDemo(store: Store, options: { demoUsername: string; de
       checked.setHours(7 + (i % 4), (i * 7) % 60, 0, 0);
       const catchText = i % 6 === 5 ? RECENT_CATCHES[Math.floor(i / 6) % RECENT_CATCHES.length] : 'None';
       await storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: statuses[i % statuses.length], Catch: catchText, Sprung: catchText === 'None' ? 0 : 1, BaitUsed: 1 });
+    }
+
+    // Four months of the demo volunteer's weekly checks of line A before those last checks, so the
+    // effort figure (catch per 100 trap-nights) has a history: now and then a catch, or a trap sprung.
+    const history = prng(20240917);
+    for (let i = 0; i < LINES[0].traps; i++) {
+      for (let week = 0; week < 16; week++) {
+        const daysAgo = 28 + (i % 5) + week * 7;
+        const checked = new Date(seededAt - daysAgo * DAY_MS);
+        checked.setHours(7 + (i % 4), (i * 11 + week) % 60, 0, 0);
+        const roll = history();
+        const catchText = roll < 0.07 ? HISTORY_CATCHES[Math.floor(history() * HISTORY_CATCHES.length)] : 'None';
+        const sprung = catchText !== 'None' || roll > 0.95 ? 1 : 0;
+        // Each reached the service the hour it was made.
+        const at = new Date(checked.getTime() + 60 * 60 * 1000).toISOString();
+        await storeCheck(i, { CheckDate: localDateTime(checked), ThingStatusID: 'Active', Catch: catchText, Sprung: sprung, BaitUsed: 1 }, demoUserId, at);
+      }
     }
 
     const species = ['Rat', 'Possum', 'Stoat', 'Hedgehog', 'Cat'];

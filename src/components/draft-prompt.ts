@@ -37,6 +37,12 @@ export function takePickedDraft(): string | null {
   return id;
 }
 
+/** Opens a draft the volunteer chose (in the outbox): its form screen puts it back without asking. */
+export function continueDraft(draft: { id: string; path: string }): void {
+  picked = draft.id;
+  navigate(draft.path);
+}
+
 /** Users already asked since this page started: the offer comes once per start. */
 const asked = new Set<string | null>();
 

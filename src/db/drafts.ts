@@ -187,6 +187,16 @@ export async function leftOpen(): Promise<DraftRow[]> {
   return readRows(found.rows.filter((row) => !writtenHere.has(String(row.id))));
 }
 
+/** Every draft of the user that can be read, newest first: what they left half-done. */
+export async function listForUser(): Promise<DraftRow[]> {
+  await takenOver();
+  const db = await getDB();
+  const [found] = await transact(db, [
+    { sql: `SELECT ${COLUMNS} FROM drafts WHERE user IS ? AND setAside IS NULL ORDER BY savedAt DESC`, params: [sessionUser()] },
+  ]);
+  return readRows(found.rows);
+}
+
 /** Marks drafts as kept for later: offered when their form opens again, not at the next start. */
 export async function setKept(ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;

@@ -4,6 +4,7 @@ import type { RowList, SqlValue } from '../platform';
 import { sessionToken, sessionUser } from '../session';
 import { UNSAVED_RECORD_ID } from './record';
 import { logger } from '../logger';
+import { photoReceiptStatement, pruneStatement, writeWithReceipts } from './receipts';
 
 /**
  * Table `files`: photos waiting for upload, keyed by the millisecond they were queued. Each row
@@ -64,6 +65,26 @@ export { remove as delete };
 /** Takes photos off the queue, in one transaction. */
 export function removeMany(ids: readonly number[]): Promise<void> {
   return write(ids.map((id) => ({ sql: 'DELETE FROM files WHERE id = ?', params: [id] })), 'deleted');
+}
+
+/** A photo's name for its receipt: the last part of its URI (as it stands when it is not well-formed). */
+export function photoName(uri: string): string {
+  const last = uri.split('?')[0].split('/').filter(Boolean).pop() ?? uri;
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** Takes uploaded photos off the queue and leaves a receipt of each, in one transaction. Logged, never failing. */
+export function removeUploaded(photos: readonly { id: number; uri: string }[], confirmedAt = Date.now()): Promise<void> {
+  if (photos.length === 0) return Promise.resolve();
+  const deletions = photos.map((photo) => ({ sql: 'DELETE FROM files WHERE id = ?', params: [photo.id] as SqlValue[] }));
+  const statements = photos.flatMap((photo, i) => [photoReceiptStatement({ id: photo.id, name: photoName(photo.uri) }, confirmedAt), deletions[i]]);
+  return writeWithReceipts([pruneStatement(confirmedAt), ...statements], deletions).catch((error: unknown) =>
+    logger.error('The photo rows could not be deleted:', (error as Error)?.message ?? String(error)),
+  );
 }
 
 /** Files the photos of a record saved since they were queued under its old id ("0"); one transaction. */

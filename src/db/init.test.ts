@@ -29,12 +29,13 @@ const OLD_SCHEMAS: Record<string, string[]> = {
   '7': upgradeFrom('', '7')!.statements,
   '8': upgradeFrom('', '8')!.statements,
   '9': upgradeFrom('', '9')!.statements,
+  '10': upgradeFrom('', '10')!.statements,
 };
 const CURRENT_COLUMNS = {
   login: ['username', 'password', 'initialData'],
   forms: ['id', 'json', 'user'],
   files: ['id', 'token', 'recordId', 'uri', 'user', 'refusalStatus', 'refusal', 'draft', 'refusalReason'],
-  records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal', 'refusalReason'],
+  records: ['id', 'token', 'json', 'staged', 'user', 'savedAt', 'formName', 'recordName', 'stagedAt', 'refusalStatus', 'refusal', 'refusalReason', 'effort'],
   dots: ['id', 'dotJson', 'recordJson', 'formId'],
   drafts: ['id', 'user', 'key', 'path', 'savedAt', 'open', 'formName', 'setAside', 'json'],
   areas: ['id', 'name', 'style', 'zooms', 'north', 'south', 'east', 'west', 'state', 'startedAt', 'downloadedAt', 'stopReason'],
@@ -45,10 +46,12 @@ const CURRENT_COLUMNS = {
   walk_entries: ['walkId', 'rowId', 'state', 'recordId', 'result', 'status', 'at', 'pending', 'pendingUntil'],
   kept_lines: ['lineId', 'user', 'keptAt', 'json'],
   positions: ['kind', 'rowRef', 'id', 'user', 'header', 'latitude', 'longitude'],
+  receipts: ['user', 'kind', 'recordId', 'formName', 'name', 'savedAt', 'staged', 'confirmedAt', 'becameRecord', 'effort'],
+  line_histories: ['user', 'fetchedAt', 'json'],
 };
 const CURRENT_INDEXES = [
   'area_tiles_area', 'area_tiles_tile', 'areas_id', 'dots_formId', 'drafts_id', 'drafts_user', 'files_draft', 'files_id', 'files_recordId',
-  'kept_lines_line', 'point_sets_formId', 'positions_row', 'records_id', 'records_outbox', 'records_queue', 'records_refusalReason', 'records_staged', 'tiles_tile',
+  'kept_lines_line', 'line_histories_user', 'point_sets_formId', 'positions_row', 'receipts_confirmed', 'receipts_user', 'records_id', 'records_outbox', 'records_queue', 'records_refusalReason', 'records_staged', 'tiles_tile',
   'walk_entries_walk', 'walks_id', 'walks_line',
 ];
 
@@ -74,7 +77,7 @@ async function oldDatabase(version: string, extra: string[] = []) {
     { sql: "INSERT INTO records (id, token, json) VALUES ('r1', 'plain-token', '{\"id\":\"r1\"}')" },
     { sql: "INSERT INTO forms (id, json) VALUES ('f1', '{}')" },
     { sql: "INSERT INTO login (username, password, initialData) VALUES ('u', 'x', '{}')" },
-    ...(['3', '4', '5', '6', '7', '8', '9'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
+    ...(['3', '4', '5', '6', '7', '8', '9', '10'].includes(version) ? [{ sql: `INSERT INTO dots (id, dotJson, recordJson) VALUES (7, '{"id":7}', '{"id":7}')` }] : []),
   ]);
   return db;
 }
@@ -101,7 +104,7 @@ describe('db/init', () => {
     expect(upgradeFrom(config.dbVersion)).toBeUndefined();
   });
 
-  it.each(['', '1.0', '2', '3', '4', '5', '6', '7', '8', '9', '10'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
+  it.each(['', '1.0', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11'])('a database at version "%s" reaches the current one with the current tables and keeps its rows', async (version) => {
     if (version === SCHEMA_VERSION) await init();
     else await oldDatabase(version);
     await init();
@@ -110,7 +113,7 @@ describe('db/init', () => {
     expect(await indexes()).toEqual(CURRENT_INDEXES);
     await expect(getDB()).resolves.toBeDefined();
     expect(plainAlert).not.toHaveBeenCalled();
-    if (['3', '4', '5', '6', '7', '8', '9'].includes(version)) {
+    if (['3', '4', '5', '6', '7', '8', '9', '10'].includes(version)) {
       // Dots kept before dots knew their form stay, and are listed as such.
       expect(await dots.loadRecord(7)).toEqual({ id: 7 });
       expect(await dots.listPointSets()).toEqual([{ formId: null, name: '', count: 1, downloadedAt: null }]);
@@ -135,6 +138,7 @@ describe('db/init', () => {
     ['7', 'CREATE TABLE walks (x)', 'database error: #8'],
     ['8', 'ALTER TABLE records ADD refusalReason', 'database error: #9'],
     ['9', 'CREATE TABLE positions (x)', 'database error: #10'],
+    ['10', 'CREATE TABLE receipts (x)', 'database error: #11'],
   ])('a failing upgrade from "%s" shows its alert and leaves the version and tables as they were', async (version, clash, alert) => {
     await oldDatabase(version, [clash]);
     const before = await Promise.all(Object.keys(CURRENT_COLUMNS).map(columns));

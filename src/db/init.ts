@@ -153,6 +153,25 @@ const STEPS: readonly { readonly version: string; readonly statements: readonly 
     version: '10',
     statements: CREATE_POSITIONS,
   },
+  {
+    // Receipts of what the service confirmed, the effort fields of a check, and the service's last
+    // history of the volunteer's lines. Self-contained: it adds only tables, one column and indexes.
+    version: '11',
+    statements: [
+      // One row per record or photo the service confirmed, kept 30 days. `kind`: "record" or
+      // "photo"; `staged`: the service's staging time; `confirmedAt`: when this phone saw it confirmed
+      // (ms); `becameRecord`: 0 for a copy kept beside the record; `effort`: a check's fields.
+      'CREATE TABLE receipts (user, kind, recordId, formName, name, savedAt, staged, confirmedAt, becameRecord, effort)',
+      'CREATE INDEX receipts_user ON receipts(user, confirmedAt)',
+      'CREATE INDEX receipts_confirmed ON receipts(confirmedAt)',
+      // A check's fields for the effort figure, read at save from the fields its form declares
+      // ("" when the form declares none; no value for rows saved before this version).
+      'ALTER TABLE records ADD effort',
+      // The service's last history of the volunteer's lines, kept for use without reception.
+      'CREATE TABLE line_histories (user, fetchedAt, json)',
+      'CREATE INDEX line_histories_user ON line_histories(user)',
+    ],
+  },
 ];
 
 /**

@@ -1,13 +1,15 @@
 import { getDB, transact } from './init';
 import { sealToken, withOpenTokens } from './tokens';
 import { endStatements as endDraftStatements } from './drafts';
+import { dropOldestStatement, pruneStatement, recordReceiptStatement, saysFull, writeWithReceipts } from './receipts';
+import { effortColumn } from '../helpers/effort/declaration';
+import type { ViewModel } from '../helpers/viewmodel';
 import { platform, type RowList, type SqlStatement, type SqlValue } from '../platform';
 import { sessionToken, sessionUser } from '../session';
 import { store } from '../storage';
 import { logger } from '../logger';
 import { INSERT_RECORD_POSITION, positionRows } from './positions-schema';
 import { recordPosition } from '../helpers/map-points';
-import type { ViewModel } from '../helpers/viewmodel';
 
 /*
  * Table `records`: the records saved on the device until the service has them. The key is always the
@@ -148,28 +150,38 @@ export async function save(record: RecordDocument, options: SaveOptions = {}): P
   const json = JSON.stringify(stored);
   const token = sessionToken();
   const user = sessionUser();
+  const effort = effortColumn(stored as ViewModel);
+  const statements = async (makeRoom: boolean): Promise<SqlStatement[]> => {
+    const sealed = await sealToken(token);
+    const list: SqlStatement[] = [
+      // A full phone gives up its oldest receipts for a new record, never a waiting one.
+      ...(makeRoom ? [dropOldestStatement()] : []),
+      { sql: 'DELETE FROM records WHERE id = ?', params: [id] },
+      {
+        sql: 'INSERT INTO records(id, token, json, user, savedAt, formName, recordName, effort) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        params: [id, sealed, json, user, savedAt, text(record.formName), text(record.recordName), effort],
+      },
+      ...(positionRows.written ? [{ sql: INSERT_RECORD_POSITION, params: positionParams(stored, id, user) }] : []),
+      {
+        sql: 'UPDATE files SET refusalStatus = NULL, refusal = NULL, refusalReason = NULL, token = ?, user = ? WHERE recordId = ? AND refusalStatus IS NOT NULL',
+        params: [sealed, user, id],
+      },
+    ];
+    for (const uri of options.photoUris ?? []) {
+      list.push({ sql: 'UPDATE files SET recordId = ? WHERE recordId = ? AND uri = ?', params: [id, UNSAVED_RECORD_ID, uri] });
+    }
+    if (options.draft) list.push(...endDraftStatements(options.draft));
+    if (options.alongside) list.push(...options.alongside);
+    return list;
+  };
   try {
-    await transact(db, async () => {
-      const sealed = await sealToken(token);
-      const statements: SqlStatement[] = [
-        { sql: 'DELETE FROM records WHERE id = ?', params: [id] },
-        {
-          sql: 'INSERT INTO records(id, token, json, user, savedAt, formName, recordName) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          params: [id, sealed, json, user, savedAt, text(record.formName), text(record.recordName)],
-        },
-        ...(positionRows.written ? [{ sql: INSERT_RECORD_POSITION, params: positionParams(stored, id, user) }] : []),
-        {
-          sql: 'UPDATE files SET refusalStatus = NULL, refusal = NULL, refusalReason = NULL, token = ?, user = ? WHERE recordId = ? AND refusalStatus IS NOT NULL',
-          params: [sealed, user, id],
-        },
-      ];
-      for (const uri of options.photoUris ?? []) {
-        statements.push({ sql: 'UPDATE files SET recordId = ? WHERE recordId = ? AND uri = ?', params: [id, UNSAVED_RECORD_ID, uri] });
-      }
-      if (options.draft) statements.push(...endDraftStatements(options.draft));
-      if (options.alongside) statements.push(...options.alongside);
-      return statements;
-    });
+    try {
+      await transact(db, () => statements(false));
+    } catch (error) {
+      if (!saysFull(error)) throw error;
+      logger.warn('The phone is full: the oldest receipts make room for the record.');
+      await transact(db, () => statements(true));
+    }
   } catch (error) {
     logger.error('The record could not be saved:', (error as Error)?.message);
     throw error;
@@ -347,13 +359,28 @@ export function markRefused(marks: readonly (RecordCopy & Refusal)[]): Promise<v
   );
 }
 
-/** Removes the records the service has confirmed, each only while it still holds that staging. */
-export function removeConfirmed(rows: readonly { id: string; staged: string }[]): Promise<void> {
+/**
+ * Removes the records the service has confirmed, each only while it still holds that staging, and
+ * leaves a receipt of each in the same transaction.
+ */
+export function removeConfirmed(rows: readonly { id: string; staged: string }[], confirmedAt = Date.now()): Promise<void> {
   for (const row of rows) logger.info('Deleting: ', row.id);
-  return write(
-    rows.map((row) => ({ sql: 'DELETE FROM records WHERE id = ? AND staged = ?', params: [row.id, row.staged] })),
+  const deletions = rows.map((row) => ({ sql: 'DELETE FROM records WHERE id = ? AND staged = ?', params: [row.id, row.staged] }));
+  return withReceipts(
+    rows.flatMap((row, i) => [recordReceiptStatement(row, confirmedAt, true), deletions[i]]),
+    deletions,
+    confirmedAt,
     'deleted',
   );
+}
+
+/** A transaction that writes receipts beside `work`, pruning old ones; logged, never failing. */
+function withReceipts(statements: SqlStatement[], work: SqlStatement[], now: number, what: string): Promise<void> {
+  if (work.length === 0) return Promise.resolve();
+  return writeWithReceipts([pruneStatement(now), ...statements], work).catch((error: unknown) => {
+    // Database not ready, or a failed write: the rows stay as they were and the next run checks again.
+    logger.error(`The records could not be ${what}:`, (error as Error)?.message ?? String(error));
+  });
 }
 
 /** The refusal status a row takes when its copy did not become the record (it was kept beside it). */
@@ -364,16 +391,62 @@ export const KEPT_BESIDE_STATUS = 409;
  * outbox and openable, only while it still holds that staging. It takes the record's revision the
  * service gave, so that saving it again makes it the record (the volunteer has seen both then).
  */
-export function markKept(rows: readonly { id: string; staged: string; revision: number | null; message: string | null }[]): Promise<void> {
-  return write(
-    rows.map((row) => ({
-      sql: `UPDATE records SET refusalStatus = ${KEPT_BESIDE_STATUS}, refusal = ?,
-              json = CASE WHEN ? IS NULL THEN json ELSE json_set(json, '$.recordRevision', ?) END
-            WHERE id = ? AND staged = ?`,
-      params: [row.message, row.revision, row.revision, row.id, row.staged],
-    })),
+export function markKept(rows: readonly { id: string; staged: string; revision: number | null; message: string | null }[], confirmedAt = Date.now()): Promise<void> {
+  const marks = rows.map((row) => ({
+    sql: `UPDATE records SET refusalStatus = ${KEPT_BESIDE_STATUS}, refusal = ?,
+            json = CASE WHEN ? IS NULL THEN json ELSE json_set(json, '$.recordRevision', ?) END
+          WHERE id = ? AND staged = ?`,
+    params: [row.message, row.revision, row.revision, row.id, row.staged],
+  }));
+  // The receipt says the service has it, though as a copy beside the record; the copy stays here too.
+  return withReceipts(
+    rows.flatMap((row, i) => [recordReceiptStatement(row, confirmedAt, false), marks[i]]),
+    marks,
+    confirmedAt,
     'marked as kept beside the record',
   );
+}
+
+/**
+ * Deletes a record that was never sent (not staged), with its queued photos, in one transaction;
+ * answers whether it went and the URIs of its photos, for their files to go too. A record the
+ * service has had (staged) is never deleted here.
+ */
+export async function deleteUnsent(id: string): Promise<{ deleted: boolean; photoUris: string[] }> {
+  const db = await getDB();
+  const [found, photos] = await transact(db, [
+    { sql: 'SELECT count(*) AS n FROM records WHERE id = ? AND staged IS NULL', params: [id] },
+    { sql: "SELECT uri FROM files WHERE CAST(recordId AS TEXT) = ? AND EXISTS (SELECT 1 FROM records WHERE id = ? AND staged IS NULL)", params: [id, id] },
+    { sql: "DELETE FROM files WHERE CAST(recordId AS TEXT) = ? AND EXISTS (SELECT 1 FROM records WHERE id = ? AND staged IS NULL)", params: [id, id] },
+    { sql: 'DELETE FROM records WHERE id = ? AND staged IS NULL', params: [id] },
+  ]);
+  return { deleted: Number(found.rows[0]?.n ?? 0) > 0, photoUris: photos.rows.map((row) => String(row.uri)) };
+}
+
+/** A waiting record of `user` as the effort figure reads it: its effort fields, or its text when saved before they were kept. */
+export interface WaitingCheckRow {
+  id: string;
+  savedAt: number | null;
+  effort: string | null;
+  json: string | null;
+}
+
+/** The records of `user` (and those without a user) that are checks, or may be (saved before the effort fields were kept). */
+export async function waitingChecks(user: string | null): Promise<WaitingCheckRow[]> {
+  const db = await getDB();
+  const [found] = await transact(db, [
+    {
+      sql: `SELECT id, savedAt, effort, CASE WHEN effort IS NULL THEN json END AS json FROM records
+            WHERE (user IS ? OR user IS NULL) AND (effort IS NULL OR effort <> '')`,
+      params: [user],
+    },
+  ]);
+  return found.rows.map((row) => ({
+    id: key(row.id),
+    savedAt: row.savedAt === null ? null : Number(row.savedAt),
+    effort: row.effort === null ? null : String(row.effort),
+    json: row.json === null ? null : String(row.json),
+  }));
 }
 
 /** Makes staged records unsent again (the service has lost them), each only while it holds that staging. */
@@ -459,4 +532,34 @@ export async function listForForm(formName: string, user: string | null): Promis
   }
   for (const row of named.rows) listed.push({ id: key(row.id), recordName: row.recordName, formName: row.formName });
   return listed;
+}
+
+/** A waiting record of `user` for the export: its text, when it was saved, and its photos' URIs. */
+export interface SavedCopy {
+  id: string;
+  savedAt: number | null;
+  json: string;
+  photoUris: string[];
+}
+
+/** The records of `user` (and those without a user) saved on this phone between `from` and `to` (ms), with their queued photos. */
+export async function savedBetween(user: string | null, from: number, to: number): Promise<SavedCopy[]> {
+  const db = await getDB();
+  const mineSaved = '(user IS ? OR user IS NULL) AND (savedAt IS NULL OR savedAt BETWEEN ? AND ?)';
+  const [rows, photos] = await transact(db, [
+    { sql: `SELECT id, savedAt, json FROM records WHERE ${mineSaved} ORDER BY savedAt`, params: [user, from, to] },
+    { sql: `SELECT CAST(recordId AS TEXT) AS recordId, uri FROM files WHERE CAST(recordId AS TEXT) IN (SELECT id FROM records WHERE ${mineSaved}) ORDER BY id`, params: [user, from, to] },
+  ]);
+  const byRecord = new Map<string, string[]>();
+  for (const row of photos.rows) {
+    const list = byRecord.get(String(row.recordId)) ?? [];
+    list.push(String(row.uri));
+    byRecord.set(String(row.recordId), list);
+  }
+  return rows.rows.map((row) => ({
+    id: key(row.id),
+    savedAt: row.savedAt === null ? null : Number(row.savedAt),
+    json: String(row.json),
+    photoUris: byRecord.get(key(row.id)) ?? [],
+  }));
 }

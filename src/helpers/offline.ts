@@ -249,11 +249,11 @@ export function runSyncOnce(options: { forced?: boolean } = {}): Promise<void> {
     summary.endedAt = Date.now();
     if (run.stopped && !run.serviceFailed) {
       // No way to the service: the timer's runs only probe for it until it answers.
-      awaitingConnection = true;
+      awaitingConnection = loopState.unreachable = true;
       lastProbeAt = Date.now();
     } else if (run.stopped) {
       // The service itself keeps failing: automatic runs wait longer each time, until something gets through.
-      awaitingConnection = false;
+      awaitingConnection = loopState.unreachable = false;
       pauses += 1;
       loopState.pausedUntil = Date.now() + backoff(pauses);
     }
@@ -284,7 +284,7 @@ async function probeThenRun(now: number): Promise<void> {
 
 function succeeded(run: Run): void {
   run.failuresInARow = 0;
-  awaitingConnection = false;
+  awaitingConnection = loopState.unreachable = false;
   pauses = 0;
   loopState.pausedUntil = 0;
   loopState.lastSuccessAt = Date.now();
@@ -453,6 +453,11 @@ async function sendRecords(first: Run): Promise<void> {
         due: !notDue(run, key),
         request: async () => {
           const sentAt = Date.now();
+          if (loopState.withdrawn.has(row.id)) {
+            // Deleted by the volunteer after this batch was read: it must not go.
+            loopState.inFlight.delete(`send:${row.id}`);
+            return;
+          }
           const outcome = await sendRecord(row);
           const inFlightKey = `send:${row.id}`;
           if (outcome.kind === 'done') {
@@ -571,6 +576,7 @@ type PendingPhoto = fileTable.PendingPhoto;
 
 async function uploadPhotos(first: Run): Promise<void> {
   const removed = resultWriter<number>(fileTable.removeMany);
+  const uploaded = resultWriter<{ id: number; uri: string }>(fileTable.removeUploaded);
   const refused = resultWriter<{ id: number } & recordTable.Refusal>(fileTable.markRefused);
   await drive<PendingPhoto>(
     first,
@@ -591,11 +597,12 @@ async function uploadPhotos(first: Run): Promise<void> {
             if (outcome.kind === 'gone') {
               logger.warn('Photo no longer on the device, dropped from the queue:', row.id);
               loopState.lostPhotos.push({ recordId: String(row.recordId), uri: row.uri });
+              removed.add(row.id, key);
             } else {
               succeeded(run);
               run.summary.uploaded += 1;
+              uploaded.add({ id: row.id, uri: row.uri }, key);
             }
-            removed.add(row.id, key);
           } else if (outcome.kind === 'refused' && liftedMeanwhile(row.user, outcome, sentAt)) {
             loopState.inFlight.delete(key);
           } else if (outcome.kind === 'refused') {
@@ -612,7 +619,7 @@ async function uploadPhotos(first: Run): Promise<void> {
         },
       };
     },
-    () => Promise.all([removed.flush(), refused.flush()]).then(() => undefined),
+    () => Promise.all([removed.flush(), uploaded.flush(), refused.flush()]).then(() => undefined),
   );
 }
 
@@ -640,6 +647,20 @@ export async function discardDraft(id: string): Promise<void> {
   await removeFiles(await draftTable.discard(id));
 }
 
+/**
+ * Deletes a record the volunteer saved by mistake, before it was sent, with its queued photos.
+ * Answers false, deleting nothing, when it is being sent or has been: the service may have it.
+ */
+export async function deleteUnsentRecord(id: string): Promise<boolean> {
+  if (loopState.inFlight.has(`send:${id}`)) return false;
+  loopState.withdrawn.add(id);
+  const { deleted, photoUris } = await recordTable.deleteUnsent(id);
+  if (!deleted) loopState.withdrawn.delete(id);
+  await removeFiles(photoUris);
+  outboxChanged();
+  return deleted;
+}
+
 async function removeFiles(uris: readonly string[]): Promise<void> {
   for (const uri of uris) {
     // A file that cannot be deleted only takes room; its row is gone either way.
@@ -653,11 +674,12 @@ export function resetLoopState(): void {
   loopState.inFlight.clear();
   loopState.retries.clear();
   loopState.lostPhotos = [];
+  loopState.withdrawn.clear();
   loopState.run = null;
   loopState.lastSuccessAt = null;
   loopState.pausedUntil = 0;
   pauses = 0;
-  awaitingConnection = false;
+  awaitingConnection = loopState.unreachable = false;
   lastProbeAt = 0;
   freshTokens.clear();
   refusedTokens.clear();

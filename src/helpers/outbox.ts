@@ -1,4 +1,6 @@
 import * as outboxTable from '../db/outbox';
+import * as receiptTable from '../db/receipts';
+import * as draftTable from '../db/drafts';
 import type { OutboxCounts, OutboxPhotoGroup, OutboxRecordRow } from '../db/outbox';
 import { KEPT_BESIDE_STATUS } from '../db/record';
 import { sessionUser } from '../session';
@@ -47,8 +49,12 @@ export const loopState = {
   /** Rows to be tried again later, by copy (see `recordKey`, `photoKey`). */
   retries: new Map<string, Retry>(),
   lostPhotos: [] as LostPhoto[],
+  /** Records the volunteer deleted before they were sent: a batch read before the deletion skips them. */
+  withdrawn: new Set<string>(),
   /** The run under way, or the last one. */
   run: null as RunSummary | null,
+  /** The last run found no way to the service: the phone is as good as offline until it answers. */
+  unreachable: false,
   /** When the service last took or confirmed something. */
   lastSuccessAt: null as number | null,
   /** Automatic runs wait until then after runs that reached nothing (ms). */
@@ -197,4 +203,19 @@ function entryOf(row: OutboxRecordRow, photos: OutboxPhotoGroup[], lost: LostPho
 /** The badge's figures: records and photos of the logged-in user (and those without a user), on their way and refused. */
 export function countOutbox(): Promise<outboxTable.OutboxTally> {
   return outboxTable.countOutbox(sessionUser());
+}
+
+/** The logged-in volunteer's receipts of the last 30 days, newest first. */
+export function readReceipts(): Promise<receiptTable.Receipt[]> {
+  return receiptTable.listReceipts(sessionUser());
+}
+
+/** When the service last confirmed something of the logged-in volunteer's; null if never (in 30 days). */
+export function lastSentAt(): Promise<number | null> {
+  return receiptTable.lastConfirmedAt(sessionUser());
+}
+
+/** The logged-in volunteer's drafts, newest first. */
+export function readDrafts(): Promise<draftTable.DraftRow[]> {
+  return draftTable.listForUser();
 }

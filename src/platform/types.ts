@@ -264,6 +264,23 @@ export interface NetworkStatus {
   onOnline(listener: () => void): () => void;
 }
 
+/** A file the app made for the volunteer to take away (their records as a spreadsheet). */
+export interface SharedFile {
+  name: string;
+  /** Its media type, "text/csv;charset=utf-8". */
+  type: string;
+  data: Blob;
+}
+
+/** Hands a file to the volunteer: the phone's share sheet where there is one, a download otherwise. */
+export interface FileSharing {
+  /**
+   * Answers how the file went: "shared" (the share sheet took it), "downloaded", or "cancelled"
+   * (the volunteer closed the share sheet). Fails only when the device can do neither.
+   */
+  share(file: SharedFile): Promise<'shared' | 'downloaded' | 'cancelled'>;
+}
+
 /** Whether the browser keeps the app's stored data (database, photos, tiles) when space runs low. */
 export interface StorageDurability {
   /**
@@ -316,6 +333,7 @@ export interface Platform {
   readonly sql: SqlService;
   readonly storage: StorageDurability;
   readonly network: NetworkStatus;
+  readonly sharing: FileSharing;
   readonly updates: AppUpdates;
   /**
    * Ends the app. Absent where the platform cannot end it: a web page may not close a window it did

@@ -121,3 +121,71 @@ export const KEPT_BESIDE_LINE =
 export function othersLine(n: number): string {
   return `${n} waiting from other users of this phone`;
 }
+
+/**
+ * The front page's line about the outbox, at a glance: whether the phone is offline and whether
+ * everything has gone ("All sent 10:42", "3 waiting", "Offline: 3 waiting").
+ */
+export function statusLine(tally: { waiting: number; needsYou: number }, offline: boolean, lastSentAt: number | null): string {
+  let line: string;
+  if (tally.waiting === 0 && tally.needsYou === 0) line = lastSentAt === null ? 'Nothing waiting' : `All sent ${shortTime(lastSentAt)}`;
+  else if (tally.waiting === 0) line = needYou(tally.needsYou);
+  else line = tally.needsYou > 0 ? `${tally.waiting} waiting, ${needYou(tally.needsYou)}` : `${tally.waiting} waiting`;
+  return offline ? `Offline: ${line.charAt(0).toLowerCase()}${line.slice(1)}` : line;
+}
+
+/** A receipt as the Sent part shows it. */
+export interface ReceiptLine {
+  kind: 'record' | 'photo';
+  name: string | null;
+  formName: string | null;
+  savedAt: number | null;
+  confirmedAt: number;
+  becameRecord: boolean;
+}
+
+/** The receipts of one day of this phone's calendar, newest first. */
+export interface SentDay<T extends ReceiptLine> {
+  day: string;
+  heading: string;
+  receipts: T[];
+}
+
+/** Receipts (newest first) by the day they were confirmed, each day with its line. */
+export function sentDays<T extends ReceiptLine>(receipts: readonly T[]): SentDay<T>[] {
+  const days: SentDay<T>[] = [];
+  for (const receipt of receipts) {
+    const day = dayjs(receipt.confirmedAt).format('YYYY-MM-DD');
+    let last = days[days.length - 1];
+    if (!last || last.day !== day) {
+      last = { day, heading: '', receipts: [] };
+      days.push(last);
+    }
+    last.receipts.push(receipt);
+  }
+  for (const day of days) day.heading = dayLine(day.receipts);
+  return days;
+}
+
+/** "Tuesday 29 December: 14 records, 3 photos, all confirmed". */
+export function dayLine(receipts: readonly ReceiptLine[]): string {
+  if (receipts.length === 0) return '';
+  const records = receipts.filter((r) => r.kind === 'record').length;
+  const photos = receipts.length - records;
+  const parts = [records > 0 ? plural(records, 'record', 'records') : '', photos > 0 ? plural(photos, 'photo', 'photos') : ''].filter(Boolean);
+  return `${dayjs(receipts[0].confirmedAt).format('dddd D MMMM')}: ${parts.join(', ')}, all confirmed`;
+}
+
+/** The state of one receipt: when the service confirmed it, or that another copy became the record. */
+export function receiptState(receipt: ReceiptLine): string {
+  if (!receipt.becameRecord) return 'confirmed; another copy became the record';
+  return `confirmed ${dayjs(receipt.confirmedAt).format('HH:mm')}`;
+}
+
+export const NO_RECEIPTS = 'Nothing sent from this phone in the last 30 days.';
+
+/** The question before a waiting record is deleted: it never reached the service. */
+export const DELETE_WAITING_QUESTION = 'Delete this record? It was never sent: the service has no copy, and it cannot be brought back.';
+export const DELETE_DRAFT_QUESTION = 'Delete this draft? It was never saved as a record, and it cannot be brought back.';
+export const STILL_SENDING = 'This record is being sent now, so it can no longer be deleted.';
+export const NO_DRAFTS = 'No drafts: forms left half-done are kept here until they are saved or deleted.';

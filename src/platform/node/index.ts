@@ -1,6 +1,6 @@
 import { createSealer, newDeviceKey } from '../sealing';
 import { createFileService, createTransfer, type FileStore } from '../transfer';
-import type { KeyValueStore, Platform, SecureStorage } from '../types';
+import type { KeyValueStore, Platform, SecureStorage, SharedFile } from '../types';
 import { createMemorySql } from './sql';
 
 /*
@@ -18,6 +18,8 @@ export interface TestPlatform extends Platform {
   readonly keyValueEntries: Map<string, string>;
   /** The sealed entries of the protected storage, as stored. */
   readonly secureEntries: Map<string, string>;
+  /** The files handed to the share sheet, in order. */
+  readonly sharedFiles: SharedFile[];
   /** Sets what the device reports about its connection; going online tells the listeners. */
   setOnline(online: boolean): void;
 }
@@ -26,6 +28,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
   const localFiles = new Map<string, Blob>();
   const keyValueEntries = new Map<string, string>();
   const secureEntries = new Map<string, string>();
+  const sharedFiles: SharedFile[] = [];
   const store: FileStore = {
     get: async (uri) => localFiles.get(uri),
     put: async (uri, file) => void localFiles.set(uri, file),
@@ -50,6 +53,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
   return {
     localFiles,
     keyValueEntries,
+    sharedFiles,
     secureEntries,
     setOnline(next) {
       const cameBack = next && !online;
@@ -85,6 +89,7 @@ export function createTestPlatform(overrides: Partial<Platform> = {}): TestPlatf
         return () => onlineListeners.delete(listener);
       },
     },
+    sharing: { share: async (file) => (sharedFiles.push(file), 'shared') },
     updates: { onReady: () => () => undefined, restart: () => undefined },
     exitApp: () => undefined,
     ...overrides,

@@ -10,6 +10,7 @@ import { holdAppInstance } from './single-tab';
 import { createWebSql } from './sql';
 import { createWebStorageDurability } from './storage-durability';
 import { createWebNetwork } from './network';
+import { createWebSharing } from './sharing';
 
 /** How long after start the offline copy of the app waits at most for the first screen. */
 const FIRST_SCREEN_LIMIT_MS = 10_000;
@@ -61,6 +62,7 @@ export function createWebPlatform(): Platform {
     sql: createWebSql(),
     storage: createWebStorageDurability(),
     network: createWebNetwork(),
+    sharing: createWebSharing(),
     updates: createWebAppUpdates(),
   };
 }
