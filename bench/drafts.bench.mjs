@@ -13,6 +13,7 @@ import { takeTurns } from './turns.mjs';
 import { serveBuiltApp } from './serve-app.mjs';
 import { benchForm } from './bench-form.mjs';
 import { median, spread, versus } from './stats.mjs';
+import { logInAsDemo, screensOf } from './app-screens.mjs';
 
 const FORM_ID = '9999';
 const ROUNDS = 12;
@@ -58,15 +59,8 @@ runBenchmark('drafts', async () => {
       };
     });
     const page = await context.newPage();
-    const current = (name) => page.locator(`.view-main .page-current[data-name="${name}"]`);
-    const goTo = (path) => page.evaluate((p) => document.querySelector('#framework7-root').f7.views.main.router.navigate(p), path);
-    await page.goto('./');
-    await current('signup').waitFor({ timeout: 30_000 });
-    await goTo('/login/');
-    await current('login').locator('input[name="username"]').fill('demo');
-    await current('login').locator('input[name="password"]').fill('demo1234');
-    await current('login').getByRole('link', { name: 'Sign In' }).click();
-    await page.locator('.view-main .page-current[data-name="frontpage"]:not([aria-busy])').waitFor({ timeout: 30_000 });
+    const { current, goTo } = screensOf(page);
+    await logInAsDemo(page);
     const keeps = (await page.getByTestId('records-not-kept').textContent())?.trim() === '';
     if (keeps !== drafts) throw new Error(`the ${drafts ? 'drafts' : 'no-drafts'} page ${keeps ? 'keeps' : 'does not keep'} records`);
     await goTo('/form/' + FORM_ID);

@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { register } from 'tsx/esm/api';
 import { requireChromium, runBenchmark } from './report.mjs';
+import { logInAsDemo, screensOf } from './app-screens.mjs';
 
 const RECORDS = 10_000;
 const ROUNDS = 3;
@@ -20,15 +21,15 @@ const HOLD_MS = 100;
 /** The service with the demo and 10,000 of the demo volunteer's sightings made today, on a free port. */
 async function serviceWithRecords(dataDir) {
   register();
-  const { openDatabase } = await import('../server/db.ts');
+  const { openStore } = await import('../server/store/index.ts');
   const { seedDemo } = await import('../server/seed/index.ts');
   const { storeRecord } = await import('../server/records.ts');
   const { buildServer } = await import('../server/app.ts');
-  const db = openDatabase({ dataDir });
-  seedDemo(db, { demoUsername: 'demo', demoPassword: 'demo1234' });
-  const user = db.prepare("SELECT id FROM users WHERE username = 'demo'").get().id;
+  const store = await openStore({ dataDir });
+  await seedDemo(store, { demoUsername: 'demo', demoPassword: 'demo1234' });
+  const user = (await store.get("SELECT id FROM users WHERE username = 'demo'")).id;
   const species = ['Rat', 'Possum', 'Stoat', 'Hedgehog', 'Cat'];
-  db.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < RECORDS; i++) {
       const controls = [
         { name: 'Species', value: species[i % species.length] },
@@ -38,10 +39,10 @@ async function serviceWithRecords(dataDir) {
         { name: 'Longitude', value: 174.66 + Math.floor(i / 100) * 0.0001 },
         { name: 'Notes', value: i % 7 === 0 ? `=SUM(A${i}), "quoted", and a comma` : 'Seen near the track.' },
       ];
-      storeRecord(db, { formId: '1004', formName: 'Predator Sighting', userId: user, groupId: 1, values: { tabs: [{ controls }] } });
+      await storeRecord(tx, { formId: '1004', formName: 'Predator Sighting', userId: user, groupId: 1, values: { tabs: [{ controls }] } });
     }
-  })();
-  db.close();
+  });
+  await store.close();
   const app = await buildServer({ dataDir, stagingDelayMs: 0, staticDir: process.env.STATIC_DIR || 'dist' });
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, origin: `http://127.0.0.1:${app.server.address().port}` };
@@ -55,15 +56,8 @@ runBenchmark('export', async () => {
   try {
     const context = await browser.newContext({ baseURL: origin + '/', viewport: { width: 360, height: 640 }, acceptDownloads: true });
     const page = await context.newPage();
-    const current = (name) => page.locator(`.view-main .page-current[data-name="${name}"]`);
-    const goTo = (path) => page.evaluate((p) => document.querySelector('#framework7-root').f7.views.main.router.navigate(p), path);
-    await page.goto('./');
-    await current('signup').waitFor({ timeout: 30_000 });
-    await goTo('/login/');
-    await current('login').locator('input[name="username"]').fill('demo');
-    await current('login').locator('input[name="password"]').fill('demo1234');
-    await current('login').getByRole('link', { name: 'Sign In' }).click();
-    await page.locator('.view-main .page-current[data-name="frontpage"]:not([aria-busy])').waitFor({ timeout: 30_000 });
+    const { current, goTo } = screensOf(page);
+    await logInAsDemo(page);
     await goTo('/outbox/');
     await current('outbox').getByTestId('outbox-part-sent').click();
     await current('outbox').getByTestId('export-period').selectOption('month');

@@ -11,6 +11,7 @@ import { takeTurns } from './turns.mjs';
 import { serveBuiltApp } from './serve-app.mjs';
 import { benchForm } from './bench-form.mjs';
 import { median, percentile, spread, versus } from './stats.mjs';
+import { logInAsDemo } from './app-screens.mjs';
 
 const BIG = { id: '9999', tabs: 10, perTab: 30 };
 const SMALL = { id: '9998', tabs: 1, perTab: 10 };
@@ -58,13 +59,7 @@ runBenchmark('form', async () => {
     const page = await context.newPage();
     const goTo = (path) => page.evaluate((p) => document.querySelector('#framework7-root').f7.views.main.router.navigate(p), path);
     const current = (name) => page.locator(`.view-main .page-current[data-name="${name}"]`);
-    await page.goto('./');
-    await current('signup').waitFor({ timeout: 30_000 });
-    await goTo('/login/');
-    await current('login').locator('input[name="username"]').fill('demo');
-    await current('login').locator('input[name="password"]').fill('demo1234');
-    await current('login').getByRole('link', { name: 'Sign In' }).click();
-    await current('frontpage').waitFor({ timeout: 30_000 });
+    await logInAsDemo(page);
 
     const back = async () => {
       await page.evaluate(() => document.querySelector('#framework7-root').f7.views.main.router.back());

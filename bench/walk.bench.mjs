@@ -14,6 +14,7 @@ import { reportFigure, requireChromium } from './report.mjs';
 import { takeTurns } from './turns.mjs';
 import { serveBuiltApp } from './serve-app.mjs';
 import { median, percentile, spread, versus } from './stats.mjs';
+import { logInAsDemo } from './app-screens.mjs';
 
 const ROUNDS = 8;
 const QUICK_PER_ROUND = 5;
@@ -73,13 +74,7 @@ async function main() {
         const moving = document.getAnimations().filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().iterations)));
         return router.allowPageChange && !router.el.classList.contains('router-transition') && moving.length === 0;
       }, undefined, { polling: 'raf' });
-    await page.goto('./');
-    await current('signup').waitFor({ timeout: 30_000 });
-    await goTo('/login/');
-    await current('login').locator('input[name="username"]').fill('demo');
-    await current('login').locator('input[name="password"]').fill('demo1234');
-    await current('login').getByRole('link', { name: 'Sign In' }).click();
-    await current('frontpage').waitFor({ timeout: 30_000 });
+    await logInAsDemo(page);
     await page.waitForTimeout(3000); // the gallery forms are on the phone
 
     const lineForm = current('form');
