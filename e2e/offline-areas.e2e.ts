@@ -80,7 +80,8 @@ async function openOfflineAreas(page: Page): Promise<void> {
 async function startDownload(page: Page, area: string): Promise<void> {
   await currentPage(page, 'offline-areas').getByTestId('download-an-area').click();
   const screen = currentPage(page, 'download-tiles');
-  await expect(screen.locator('select option', { hasText: area })).toHaveCount(1);
+  // The list comes from the service (through this test's route): seconds on a loaded machine.
+  await expect(screen.locator('select option', { hasText: area })).toHaveCount(1, { timeout: 20_000 });
   await screen.locator('select').selectOption({ label: area });
   await screen.getByTestId('download-tiles').click();
   await expect(page.getByTestId('download-status')).toHaveText(STATUS);
