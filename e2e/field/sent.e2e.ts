@@ -59,7 +59,7 @@ for (const start of FIELD_STARTS) test(`from ${start.name}: a week of records se
     if (i > 0) page = await reopenAt(context, page, day.valueOf());
     const names = [await saveSighting(page, i === 0 ? 'Rat' : 'Stoat')];
     if (i === 0) names.push(await saveSighting(page, 'Possum'));
-    await expect(outboxStatus(page)).toHaveText(`${names.length} waiting`, { timeout: 10_000 });
+    await expect(outboxStatus(page), `offline by: ${await frontPage(page).root.getByTestId('outbox-status').getAttribute('data-offline-by')}`).toHaveText(`${names.length} waiting`, { timeout: 10_000 });
     await sendAll(page);
     sent.push(names);
     await expect(outboxStatus(page)).toHaveText(/^All sent /, { timeout: 10_000 });
